@@ -1,0 +1,396 @@
+// The learner state document: its records, the document of a new learner and
+// the whole-document check.
+import { validFilteredState, type FilteredPlan, type FilteredPracticeRecord } from "./anki-filtered.ts";
+import { validOptions, type SchedulerOptions } from "./anki-options.ts";
+import { validTyping, type TypingSpec } from "./anki-templates.ts";
+import { validPhoto, type LicensedPhoto } from "./image-credit.ts";
+import { validChallenges, validStudyPlans, type ChallengeResult, type StudyPlan } from "./study-plan.ts";
+import {
+  compactJsonLength,
+  fail,
+  hasSet,
+  isBlank,
+  isDateTimeText,
+  isFiniteNumber,
+  isIdText,
+  isInstant,
+  isMediaPath,
+  isNumberBetween,
+  isObject,
+  isPresent,
+  isRatingWord,
+  isSet,
+  isTextUpTo,
+  isWholeBetween,
+  type JsonObject,
+  type RatingWord,
+} from "./terms.ts";
+import { validProfile, type LearnerProfile } from "./user-profile.ts";
+
+export { OperationError, fail, grades } from "./terms.ts";
+
+export interface CardSchedule {
+  due: string;
+  stability: number;
+  difficulty: number;
+  elapsed_days: number;
+  scheduled_days: number;
+  reps: number;
+  lapses: number;
+  learning_steps: number;
+  state: 0 | 1 | 2 | 3;
+  last_review?: string;
+  [key: string]: unknown;
+}
+
+export interface ReviewLog {
+  rating: 1 | 2 | 3 | 4;
+  state: 0 | 1 | 2 | 3;
+  due: string;
+  stability: number;
+  difficulty: number;
+  elapsed_days: number;
+  last_elapsed_days: number;
+  scheduled_days: number;
+  learning_steps: number;
+  review: string;
+  [key: string]: unknown;
+}
+
+export interface ReviewRecord {
+  deckId: string;
+  cardId: string;
+  rating: RatingWord;
+  at: number;
+  requestId?: string;
+  previousSchedule?: CardSchedule | null;
+  schedulerOptions?: SchedulerOptions | null;
+  log?: ReviewLog;
+  planId?: string;
+  origin?: "filtered";
+  [key: string]: unknown;
+}
+
+export interface UndoneReview {
+  deckId: string;
+  cardId: string;
+  at: number;
+  rating: RatingWord;
+  [key: string]: unknown;
+}
+
+export interface Card {
+  id: string;
+  front: string;
+  back: string;
+  example?: string | null;
+  lang?: string | null;
+  suspended?: boolean;
+  buriedUntil?: number;
+  ankiNoteKey?: string;
+  ankiOcclusion?: "native" | "legacy" | "blocked";
+  photo?: LicensedPhoto;
+  userImage?: string;
+  frontHtml?: string;
+  backHtml?: string;
+  css?: string | null;
+  ankiOriginal?: JsonObject;
+  ankiTyping?: TypingSpec;
+  ankiMigration?: { schedule: CardSchedule; sourceCardId: string; method: string; [key: string]: unknown };
+  ankiImported?: boolean;
+  ankiTemplate?: unknown;
+  source?: { sourceId: string; locator: string; [key: string]: unknown };
+  [key: string]: unknown;
+}
+
+export interface AncestorLimit {
+  name: string;
+  options: SchedulerOptions;
+  [key: string]: unknown;
+}
+
+export interface Deck {
+  id: string;
+  name: string;
+  description: string;
+  category: string;
+  tone: "green" | "sand" | "blue";
+  cards: Card[];
+  archived?: boolean;
+  legacyDemo?: boolean;
+  status?: string;
+  catalogue?: boolean;
+  trackId?: string;
+  catalogRevision?: string;
+  catalogueRetired?: boolean;
+  topicScheme?: string;
+  sourceLanguage?: string;
+  definitionLanguage?: string;
+  level?: string;
+  schedulerOptions?: SchedulerOptions;
+  schedulerAncestors?: AncestorLimit[];
+  ankiModels?: Record<string, JsonObject>;
+  [key: string]: unknown;
+}
+
+export interface LearnerState {
+  version: 2;
+  goal: number;
+  motion: boolean;
+  decks: Deck[];
+  reviews: ReviewRecord[];
+  schedules: Record<string, CardSchedule>;
+  legacyMigrated?: boolean;
+  undoneReviews?: UndoneReview[];
+  filteredPlans?: FilteredPlan[];
+  filteredPractice?: FilteredPracticeRecord[];
+  challengeResults?: Record<string, ChallengeResult>;
+  studyPlans?: Record<string, StudyPlan>;
+  profile?: LearnerProfile;
+  [key: string]: unknown;
+}
+
+/** The document of a new learner. */
+export function freshState(): LearnerState {
+  return { version: 2, goal: 10, motion: true, decks: [], reviews: [], schedules: {}, legacyMigrated: false };
+}
+
+/** The speech-language tags a card's `lang` may hold. */
+export const SPEECH_LANGUAGES: readonly string[] = Object.freeze([
+  "", "en-US", "en-GB", "de-DE", "zh-CN", "ja-JP", "es-ES", "fr-FR", "ko-KR", "it-IT", "pt-BR", "pt-PT",
+]);
+
+export const MAX_DECKS = 500;
+export const MAX_CARDS = 50000;
+export const MAX_REVIEWS = 200000;
+
+const SPEECH_LANGUAGE_SET: ReadonlySet<unknown> = new Set(SPEECH_LANGUAGES);
+const TONES: ReadonlySet<unknown> = new Set(["green", "sand", "blue"]);
+const OCCLUSION_KINDS: ReadonlySet<unknown> = new Set(["native", "legacy", "blocked"]);
+const MIGRATION_METHODS: ReadonlySet<unknown> = new Set(["anki-fsrs", "history-replay", "estimated"]);
+const MODEL_KEY = /^[0-9a-f]{32}$/;
+const MAX_MODELS = 500;
+const MAX_ANCESTORS = 30;
+const MAX_NOTE_JSON_LENGTH = 1500000;
+
+/** A stored schedule (also the schedule of a card's `ankiMigration`). */
+export function validSchedule(s: unknown): s is CardSchedule {
+  return (
+    isObject(s) &&
+    isDateTimeText(s.due) &&
+    isNumberBetween(s.stability, 0, 100000000) &&
+    isNumberBetween(s.difficulty, 0, 10) &&
+    isNumberBetween(s.elapsed_days, 0, Infinity) &&
+    isNumberBetween(s.scheduled_days, 0, Infinity) &&
+    isWholeBetween(s.reps, 0, Infinity) &&
+    isWholeBetween(s.lapses, 0, Infinity) &&
+    isWholeBetween(s.learning_steps, 0, Infinity) &&
+    isWholeBetween(s.state, 0, 3) &&
+    (!isSet(s.last_review) || isDateTimeText(s.last_review))
+  );
+}
+
+const MESSAGES = Object.freeze({
+  structure: "备份或数据结构不正确。",
+  filtered: "筛选练习记录不正确。",
+  challenges: "挑战记录不正确。",
+  studyPlans: "学习单元记录不正确。",
+  profile: "昵称或头像设置不正确。",
+  ankiModels: "Anki模板不正确。",
+  ancestors: "父牌组限额不正确。",
+  options: "调度设置不正确。",
+  deck: "牌组格式不正确。",
+  card: "卡片格式不正确或超过 50,000 张上限。",
+  photo: "配图来源、许可或本机路径不正确。",
+  userImage: "自定义配图路径不正确。",
+  template: "卡片模板过大。",
+  occlusion: "遮挡类型不正确。",
+  noteKey: "Anki笔记编号不正确。",
+  buried: "搁置时间不正确。",
+  original: "Anki原始笔记不正确。",
+  typing: "输入答案信息不正确。",
+  migration: "Anki 迁移进度不正确。",
+  source: "来源格式不正确。",
+  reviewOptions: "历史调度设置不正确。",
+  review: "练习记录格式不正确。",
+  schedule: "记忆调度数据不正确。",
+});
+
+function validAnkiModels(models: unknown): boolean {
+  if (!isObject(models)) return false;
+  const keys = Object.keys(models);
+  if (keys.length > MAX_MODELS) return false;
+  for (const key of keys) {
+    const model = models[key];
+    if (!MODEL_KEY.test(key) || !isObject(model)) return false;
+    if (!Array.isArray(model.flds) || !Array.isArray(model.tmpls)) return false;
+    if (compactJsonLength(model, MAX_NOTE_JSON_LENGTH) > MAX_NOTE_JSON_LENGTH) return false;
+  }
+  return true;
+}
+
+function validAncestors(ancestors: unknown): boolean {
+  if (!Array.isArray(ancestors) || ancestors.length > MAX_ANCESTORS) return false;
+  return ancestors.every((entry) => isObject(entry) && isTextUpTo(entry.name, 300) && validOptions(entry.options));
+}
+
+function validDeckFields(deck: JsonObject, deckIds: Set<string>): boolean {
+  const { id, name } = deck;
+  return (
+    isIdText(id) &&
+    !deckIds.has(id) &&
+    isTextUpTo(name, 300) &&
+    !isBlank(name) &&
+    isTextUpTo(deck.description, 1000) &&
+    isTextUpTo(deck.category, 80) &&
+    TONES.has(deck.tone) &&
+    Array.isArray(deck.cards)
+  );
+}
+
+function validCardFields(card: JsonObject, cardDecks: Map<string, string>): boolean {
+  const { id, example, lang } = card;
+  return (
+    isIdText(id) &&
+    !cardDecks.has(id) &&
+    isTextUpTo(card.front, 200000) &&
+    isTextUpTo(card.back, 300000) &&
+    (!isSet(example) || isTextUpTo(example, 20000)) &&
+    (!isSet(lang) || SPEECH_LANGUAGE_SET.has(lang))
+  );
+}
+
+function validTemplateSizes(card: JsonObject): boolean {
+  return (
+    isTextUpTo(card.frontHtml, 500000) &&
+    isTextUpTo(card.backHtml, 700000) &&
+    (!isSet(card.css) || isTextUpTo(card.css, 100000))
+  );
+}
+
+function validOriginal(original: unknown, deck: JsonObject): boolean {
+  if (!isObject(original)) return false;
+  if (compactJsonLength(original, MAX_NOTE_JSON_LENGTH) > MAX_NOTE_JSON_LENGTH) return false;
+  if (!Array.isArray(original.values)) return false;
+  if (!hasSet(original, "model")) {
+    const models = deck.ankiModels;
+    const modelKey = original.modelKey;
+    if (!isObject(models) || typeof modelKey !== "string" || !hasSet(models, modelKey)) return false;
+  }
+  return isWholeBetween(original.ord, 0, 65535);
+}
+
+function validMigration(migration: unknown): boolean {
+  return (
+    isObject(migration) &&
+    validSchedule(migration.schedule) &&
+    isTextUpTo(migration.sourceCardId, 100) &&
+    MIGRATION_METHODS.has(migration.method)
+  );
+}
+
+function validSource(source: unknown): boolean {
+  return isObject(source) && isTextUpTo(source.sourceId, 160) && isTextUpTo(source.locator, 2000);
+}
+
+/** The rule a card breaks first, or null when it holds every rule. */
+function cardFault(card: unknown, deck: JsonObject, cardDecks: Map<string, string>): string | null {
+  if (!isObject(card) || !validCardFields(card, cardDecks)) return MESSAGES.card;
+  if (isPresent(card, "photo") && !validPhoto(card.photo)) return MESSAGES.photo;
+  if (isPresent(card, "userImage") && !isMediaPath(card.userImage)) return MESSAGES.userImage;
+  if (isPresent(card, "frontHtml") && !validTemplateSizes(card)) return MESSAGES.template;
+  if (isPresent(card, "ankiOcclusion") && !OCCLUSION_KINDS.has(card.ankiOcclusion)) return MESSAGES.occlusion;
+  if (isPresent(card, "ankiNoteKey") && !isTextUpTo(card.ankiNoteKey, 200)) return MESSAGES.noteKey;
+  if (isPresent(card, "buriedUntil") && !isInstant(card.buriedUntil)) return MESSAGES.buried;
+  if (isPresent(card, "ankiOriginal") && !validOriginal(card.ankiOriginal, deck)) return MESSAGES.original;
+  if (isPresent(card, "ankiTyping") && !validTyping(card.ankiTyping)) return MESSAGES.typing;
+  if (isSet(card.ankiMigration) && !validMigration(card.ankiMigration)) return MESSAGES.migration;
+  return null;
+}
+
+/**
+ * Checks a whole learner state rule by rule and returns the very document
+ * when every rule holds; raises the first broken rule's message (status 400)
+ * otherwise. The document is never changed.
+ */
+export function validateState(state: unknown): LearnerState {
+  if (
+    !isObject(state) ||
+    state.version !== 2 ||
+    !isWholeBetween(state.goal, 1, 100) ||
+    typeof state.motion !== "boolean" ||
+    !Array.isArray(state.decks) ||
+    state.decks.length > MAX_DECKS ||
+    !Array.isArray(state.reviews) ||
+    state.reviews.length > MAX_REVIEWS ||
+    !isObject(state.schedules)
+  ) {
+    fail(MESSAGES.structure);
+  }
+  if (!validFilteredState(state)) fail(MESSAGES.filtered);
+  if (isPresent(state, "challengeResults") && !validChallenges(state.challengeResults)) fail(MESSAGES.challenges);
+  if (isPresent(state, "studyPlans") && !validStudyPlans(state.studyPlans)) fail(MESSAGES.studyPlans);
+  if (isPresent(state, "profile") && !validProfile(state.profile)) fail(MESSAGES.profile);
+
+  const deckIds = new Set<string>();
+  // Card id to the id of the deck that holds it: card ids are unique across
+  // the document, so this also records every (deck, card) pair exactly.
+  const cardDecks = new Map<string, string>();
+  for (const deck of state.decks as unknown[]) {
+    if (!isObject(deck)) fail(MESSAGES.deck);
+    if (isPresent(deck, "ankiModels") && !validAnkiModels(deck.ankiModels)) fail(MESSAGES.ankiModels);
+    if (isPresent(deck, "schedulerAncestors") && !validAncestors(deck.schedulerAncestors)) fail(MESSAGES.ancestors);
+    if (isPresent(deck, "schedulerOptions") && !validOptions(deck.schedulerOptions)) fail(MESSAGES.options);
+    if (!validDeckFields(deck, deckIds)) fail(MESSAGES.deck);
+    const deckId = deck.id as string;
+    deckIds.add(deckId);
+    for (const card of deck.cards as unknown[]) {
+      if (cardDecks.size >= MAX_CARDS) fail(MESSAGES.card);
+      const fault = cardFault(card, deck, cardDecks);
+      if (fault !== null) fail(fault);
+      const { id, source } = card as JsonObject;
+      cardDecks.set(id as string, deckId);
+      if (isSet(source) && !validSource(source)) fail(MESSAGES.source);
+    }
+  }
+
+  for (const review of state.reviews as unknown[]) {
+    if (isObject(review) && isSet(review.schedulerOptions) && !validOptions(review.schedulerOptions)) {
+      fail(MESSAGES.reviewOptions);
+    }
+    if (
+      !isObject(review) ||
+      typeof review.cardId !== "string" ||
+      cardDecks.get(review.cardId) !== review.deckId ||
+      !isRatingWord(review.rating) ||
+      !isFiniteNumber(review.at) ||
+      review.at < 0
+    ) {
+      fail(MESSAGES.review);
+    }
+  }
+
+  const schedules = state.schedules as JsonObject;
+  for (const cardId of Object.keys(schedules)) {
+    if (!cardDecks.has(cardId) || !validSchedule(schedules[cardId])) fail(MESSAGES.schedule);
+  }
+  return state as LearnerState;
+}
+
+const SHANGHAI_OFFSET_MS = 8 * 3600000;
+// Asia/Shanghai has kept UTC+8 without daylight saving since September 1991.
+const SHANGHAI_FIXED_SINCE = Date.UTC(1992, 0, 1);
+const shanghaiDates = new Intl.DateTimeFormat("en-CA", {
+  timeZone: "Asia/Shanghai",
+  year: "numeric",
+  month: "2-digit",
+  day: "2-digit",
+});
+
+/** The calendar date of an instant in Asia/Shanghai, as YYYY-MM-DD. */
+export function dayKey(at: number): string {
+  if (at >= SHANGHAI_FIXED_SINCE) return new Date(at + SHANGHAI_OFFSET_MS).toISOString().slice(0, 10);
+  const parts = shanghaiDates.formatToParts(at);
+  const part = (type: string) => parts.find((p) => p.type === type)!.value;
+  return `${part("year").padStart(4, "0")}-${part("month")}-${part("day")}`;
+}

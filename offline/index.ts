@@ -1,0 +1,15 @@
+// The package entry: every operation and constant of the engine.
+export * from "./core.ts";
+export { OperationError } from "./terms.ts";
+export { DEFAULT_OPTIONS, stepMinutes, validOptions, validSteps, validTimezone } from "./anki-options.ts";
+export type { SchedulerOptions } from "./anki-options.ts";
+export { validFilteredPlan, validFilteredState } from "./anki-filtered.ts";
+export type { FilteredPlan, FilteredPracticeRecord } from "./anki-filtered.ts";
+export { CHALLENGE_MODES, UNIT_SCHEME_VERSION, planKey, validChallenges, validStudyPlans } from "./study-plan.ts";
+export type { ChallengeMode, ChallengeResult, StudyPlan } from "./study-plan.ts";
+export { validTyping } from "./anki-templates.ts";
+export type { TypingSpec } from "./anki-templates.ts";
+export { imageLicense, validPhoto } from "./image-credit.ts";
+export type { LicensedPhoto } from "./image-credit.ts";
+export { AVATARS, LEARNING_LANGUAGES, validAvatarImage, validLearningLanguage, validProfile } from "./user-profile.ts";
+export type { Avatar, LearnerProfile, LearningLanguage } from "./user-profile.ts";

@@ -1,0 +1,283 @@
+// Shared record terms, errors and small helpers. Every check of the engine
+// reads its records through these, so each term is defined here once.
+
+/** A refusal with a user-facing message. */
+export class OperationError extends Error {
+  status?: number;
+  code?: string;
+  retryable?: boolean;
+
+  constructor(message: string, options: { status?: number; code?: string; retryable?: boolean } = {}) {
+    super(message);
+    this.name = "OperationError";
+    if (options.status !== undefined) this.status = options.status;
+    if (options.code !== undefined) this.code = options.code;
+    if (options.retryable !== undefined) this.retryable = options.retryable;
+  }
+}
+
+/** Raises an OperationError with the message and status. */
+export function fail(message: string, status = 400): never {
+  throw new OperationError(message, { status });
+}
+
+/** Raises a failure that carries only its message (no status). */
+export function failPlain(message: string): never {
+  throw new OperationError(message);
+}
+
+export type JsonObject = { [key: string]: unknown };
+
+/** A JSON object: not null and not a list. */
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The key exists on the object itself, whatever its value (null included). */
+export function isPresent(record: object, key: string): boolean {
+  return Object.hasOwn(record, key);
+}
+
+/** The record's own value under the key, or undefined; never an inherited member. */
+export function own(record: object, key: string): unknown {
+  return Object.hasOwn(record, key) ? (record as JsonObject)[key] : undefined;
+}
+
+/** Present with a value other than null, false, 0 or the empty text. */
+export function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
+}
+
+/** The record's own key holds a set value. */
+export function hasSet(record: object, key: string): boolean {
+  return isSet(own(record, key));
+}
+
+export function isText(value: unknown): value is string {
+  return typeof value === "string";
+}
+
+/** A text of at most `max` UTF-16 code units. */
+export function isTextUpTo(value: unknown, max: number): value is string {
+  return typeof value === "string" && value.length <= max;
+}
+
+/** A text of `min` to `max` UTF-16 code units. */
+export function isTextBetween(value: unknown, min: number, max: number): value is string {
+  return typeof value === "string" && value.length >= min && value.length <= max;
+}
+
+const ID_TEXT = /^[A-Za-z0-9_-]{1,160}$/;
+
+/** 1 to 160 ASCII letters, digits, `_` or `-`. */
+export function isIdText(value: unknown): value is string {
+  return typeof value === "string" && ID_TEXT.test(value);
+}
+
+export function isFiniteNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+export function isWhole(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value);
+}
+
+export function isSafeWhole(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value);
+}
+
+/** A whole number from `min` to `max` inclusive. */
+export function isWholeBetween(value: unknown, min: number, max: number): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= min && value <= max;
+}
+
+/** A finite number from `min` to `max` inclusive. */
+export function isNumberBetween(value: unknown, min: number, max: number): value is number {
+  return typeof value === "number" && value >= min && value <= max;
+}
+
+/** A safe whole number of at least 0: an instant in milliseconds. */
+export function isInstant(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+// Date-time texts: ISO 8601 extended form with a full time and an explicit
+// zone, "YYYY-MM-DDTHH:MM:SS[.fraction]Z" or with "±HH:MM". Texts without a
+// zone would depend on the host's zone and date-only texts are not instants,
+// so both are refused; so are impossible calendar dates such as 30 February.
+const DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(?:Z|([+-])(\d{2}):(\d{2}))$/;
+
+/** The instant of a date-time text, or NaN when the text is not one. */
+export function parseDateTime(value: unknown): number {
+  if (typeof value !== "string") return NaN;
+  const m = DATE_TIME.exec(value);
+  if (m === null) return NaN;
+  const year = +m[1], month = +m[2], day = +m[3];
+  const hour = +m[4], minute = +m[5], second = +m[6];
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return NaN;
+  if (day > daysInMonth(year, month)) return NaN;
+  let offset = 0;
+  if (m[8] !== undefined) {
+    const offsetHour = +m[9], offsetMinute = +m[10];
+    if (offsetHour > 23 || offsetMinute > 59) return NaN;
+    offset = (m[8] === "-" ? -1 : 1) * (offsetHour * 60 + offsetMinute) * 60000;
+  }
+  const millis = m[7] === undefined ? 0 : Math.floor(+m[7].padEnd(3, "0").slice(0, 3));
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day);
+  utc.setUTCHours(hour, minute, second, millis);
+  return utc.getTime() - offset;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+export function isDateTimeText(value: unknown): value is string {
+  return !Number.isNaN(parseDateTime(value));
+}
+
+/** The form the engine writes: ISO 8601 UTC with milliseconds. */
+export function dateTimeText(at: number): string {
+  return new Date(at).toISOString();
+}
+
+// White space as the product defines it: tab, line feed, vertical tab, form
+// feed, carriage return, U+00A0, U+FEFF, U+2028, U+2029 and the category Zs.
+// That is exactly the language's own white space and line terminators, which
+// `String.prototype.trim` and `\s` use.
+export const WHITE_SPACE = /\s/u;
+export const WHITE_SPACE_RUN = /\s+/gu;
+
+export function trimText(text: string): string {
+  return text.trim();
+}
+
+/** Empty after removing leading and trailing white space. */
+export function isBlank(text: string): boolean {
+  return text.trim() === "";
+}
+
+/** Collapses runs of white space to one space and trims the ends. */
+export function collapseWhiteSpace(text: string): string {
+  return text.replace(WHITE_SPACE_RUN, " ").trim();
+}
+
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** The length of a text written as a JSON string literal. */
+function jsonStringLength(text: string): number {
+  if (!NEEDS_ESCAPE.test(text)) return text.length + 2;
+  let length = 2;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22 || c === 0x5c || c === 0x08 || c === 0x0c || c === 0x0a || c === 0x0d || c === 0x09) {
+      length += 2;
+    } else if (c < 0x20) {
+      length += 6;
+    } else if (c >= 0xd800 && c <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        length += 2;
+        i++;
+      } else {
+        length += 6;
+      }
+    } else if (c >= 0xdc00 && c <= 0xdfff) {
+      length += 6;
+    } else {
+      length += 1;
+    }
+  }
+  return length;
+}
+
+/**
+ * The length in UTF-16 code units of the value written as compact JSON,
+ * equal to `JSON.stringify(value).length` for JSON data, measured without
+ * building the text. Counting stops once it passes `limit`; the result is
+ * then some number above the limit.
+ */
+export function compactJsonLength(value: unknown, limit = Infinity): number {
+  let count = 0;
+  const skipped = (v: unknown) => v === undefined || typeof v === "function" || typeof v === "symbol";
+  const measure = (v: unknown): void => {
+    if (count > limit) return;
+    switch (typeof v) {
+      case "string":
+        count += jsonStringLength(v);
+        return;
+      case "number":
+        count += Number.isFinite(v) ? String(v).length : 4;
+        return;
+      case "boolean":
+        count += v ? 4 : 5;
+        return;
+      case "object":
+        if (v === null) {
+          count += 4;
+        } else if (typeof (v as { toJSON?: unknown }).toJSON === "function") {
+          count += JSON.stringify(v)?.length ?? 0;
+        } else if (Array.isArray(v)) {
+          count += v.length === 0 ? 2 : 1 + v.length;
+          for (const item of v) {
+            if (skipped(item)) count += 4;
+            else measure(item);
+            if (count > limit) return;
+          }
+        } else {
+          let members = 0;
+          for (const key in v) {
+            if (!Object.hasOwn(v, key)) continue;
+            const item = (v as JsonObject)[key];
+            if (skipped(item)) continue;
+            count += jsonStringLength(key) + 1;
+            measure(item);
+            members++;
+            if (count > limit) return;
+          }
+          count += members === 0 ? 2 : 1 + members;
+        }
+        return;
+    }
+  };
+  measure(value);
+  return count;
+}
+
+/** A deep copy by a JSON round trip. */
+export function jsonCopy<T>(value: T): T {
+  return value === undefined ? value : JSON.parse(JSON.stringify(value));
+}
+
+/** An empty object without a prototype, safe for any id as a key. */
+export function idRecord<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
+/** Freezes a value and everything inside it. */
+export function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const key of Object.keys(value)) deepFreeze((value as JsonObject)[key]);
+  }
+  return value;
+}
+
+export type RatingWord = "again" | "hard" | "good" | "easy";
+
+/** Rating words and the grades the scheduler takes. */
+export const grades: Readonly<Record<RatingWord, 1 | 2 | 3 | 4>> = Object.freeze({ again: 1, hard: 2, good: 3, easy: 4 });
+
+export function isRatingWord(value: unknown): value is RatingWord {
+  return value === "again" || value === "hard" || value === "good" || value === "easy";
+}
+
+const MEDIA_PATH = /^\/media\/[0-9a-f]{64}$/;
+
+/** "/media/" followed by exactly 64 lower-case hexadecimal characters. */
+export function isMediaPath(value: unknown): value is string {
+  return typeof value === "string" && MEDIA_PATH.test(value);
+}
