@@ -1,0 +1,49 @@
+// Runs every benchmark on the limit-sized document and prints each time as a
+// ratio against a baseline measured in the same run.
+import { limitDocument } from "./document.ts";
+import { measure, report, type BenchRow } from "./harness.ts";
+import type { LearnerState } from "../offline/core.ts";
+import { stateBench } from "./state.bench.ts";
+
+export interface BenchContext {
+  /** The limit-sized document; suites that change it take their own copy from `text`. */
+  state: LearnerState;
+  text: string;
+}
+
+export interface BenchCase {
+  name: string;
+  fn: () => unknown;
+  /** "parse": one JSON.parse of the document text; "roundTrip": JSON.stringify plus JSON.parse of the state. */
+  baseline: "parse" | "roundTrip";
+  target?: number;
+  minRuns?: number;
+}
+
+export type BenchSuite = (ctx: BenchContext) => BenchCase[];
+
+const SUITES: BenchSuite[] = [stateBench];
+
+function main(): void {
+  const state = limitDocument();
+  const text = JSON.stringify(state);
+  console.log(`limit document: ${state.decks.length} decks, ${state.reviews.length} reviews, ${(text.length / 1e6).toFixed(1)} M characters`);
+  const ctx: BenchContext = { state, text };
+  const baselines = {
+    parse: measure(() => JSON.parse(text)).ms,
+    roundTrip: measure(() => JSON.parse(JSON.stringify(state))).ms,
+  };
+  const rows: BenchRow[] = [
+    { name: "JSON.parse (baseline)", ms: baselines.parse, baseline: "parse", ratio: 1 },
+    { name: "JSON round trip (baseline)", ms: baselines.roundTrip, baseline: "roundTrip", ratio: 1 },
+  ];
+  for (const suite of SUITES) {
+    for (const c of suite(ctx)) {
+      const ms = measure(c.fn, { minRuns: c.minRuns }).ms;
+      rows.push({ name: c.name, ms, baseline: c.baseline, ratio: ms / baselines[c.baseline], target: c.target });
+    }
+  }
+  report(rows);
+}
+
+main();
