@@ -93,7 +93,7 @@ export function isWholeBetween(value: unknown, min: number, max: number): value 
 
 /** A finite number from `min` to `max` inclusive. */
 export function isNumberBetween(value: unknown, min: number, max: number): value is number {
-  return typeof value === "number" && value >= min && value <= max;
+  return typeof value === "number" && Number.isFinite(value) && value >= min && value <= max;
 }
 
 /** A safe whole number of at least 0: an instant in milliseconds. */
