@@ -35,7 +35,6 @@ const REQUEST_ID = "0123abcd-0123-4567-89ab-0123456789ab";
 const ID_LIKE_MEMBERS = ["__proto__", "constructor", "toString"];
 
 /** A valid document that carries every record the check looks at, plus keys no table names. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 function fullDoc(): any {
   return {
     version: 2,
@@ -96,7 +95,7 @@ function fullDoc(): any {
 }
 
 const ABSENT = Symbol("absent");
-type Edit = (doc: any) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
+type Edit = (doc: any) => void;
 
 /** Sets (or with ABSENT removes) the value at a dotted path. */
 function set(path: string, value: unknown): Edit {
@@ -435,7 +434,6 @@ describe("ids that are names of object members", () => {
     Object.fromEntries(ids.map((id) => [id, value(id)]));
   // Deck i holds the card named by the next id, so no deck shares its card's id.
   const cardOf = (i: number) => ID_LIKE_MEMBERS[(i + 1) % ID_LIKE_MEMBERS.length];
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   function memberDoc(): any {
     return {
       ...state(ID_LIKE_MEMBERS.map((id, i) => deck(id, [card(cardOf(i))]))),
