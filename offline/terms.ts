@@ -93,7 +93,7 @@ export function isWholeBetween(value: unknown, min: number, max: number): value 
 
 /** A finite number from `min` to `max` inclusive. */
 export function isNumberBetween(value: unknown, min: number, max: number): value is number {
-  return typeof value === "number" && value >= min && value <= max;
+  return typeof value === "number" && Number.isFinite(value) && value >= min && value <= max;
 }
 
 /** A safe whole number of at least 0: an instant in milliseconds. */
@@ -197,24 +197,26 @@ function jsonStringLength(text: string): number {
 /**
  * The length in UTF-16 code units of the value written as compact JSON,
  * equal to `JSON.stringify(value).length` for JSON data, measured without
- * building the text. Counting stops once it passes `limit`; the result is
- * then some number above the limit.
+ * building the text and without recursion, so any depth of nesting is
+ * measured. Counting stops once it passes `limit`; the result is then some
+ * number above the limit.
  */
 export function compactJsonLength(value: unknown, limit = Infinity): number {
-  let count = 0;
   const skipped = (v: unknown) => v === undefined || typeof v === "function" || typeof v === "symbol";
-  const measure = (v: unknown): void => {
-    if (count > limit) return;
+  let count = 0;
+  const pending: unknown[] = [value];
+  while (pending.length > 0 && count <= limit) {
+    const v = pending.pop();
     switch (typeof v) {
       case "string":
         count += jsonStringLength(v);
-        return;
+        break;
       case "number":
         count += Number.isFinite(v) ? String(v).length : 4;
-        return;
+        break;
       case "boolean":
         count += v ? 4 : 5;
-        return;
+        break;
       case "object":
         if (v === null) {
           count += 4;
@@ -222,11 +224,7 @@ export function compactJsonLength(value: unknown, limit = Infinity): number {
           count += JSON.stringify(v)?.length ?? 0;
         } else if (Array.isArray(v)) {
           count += v.length === 0 ? 2 : 1 + v.length;
-          for (const item of v) {
-            if (skipped(item)) count += 4;
-            else measure(item);
-            if (count > limit) return;
-          }
+          for (let i = v.length - 1; i >= 0; i--) pending.push(skipped(v[i]) ? null : v[i]);
         } else {
           let members = 0;
           for (const key in v) {
@@ -234,16 +232,15 @@ export function compactJsonLength(value: unknown, limit = Infinity): number {
             const item = (v as JsonObject)[key];
             if (skipped(item)) continue;
             count += jsonStringLength(key) + 1;
-            measure(item);
+            pending.push(item);
             members++;
-            if (count > limit) return;
+            if (count > limit) break;
           }
           count += members === 0 ? 2 : 1 + members;
         }
-        return;
+        break;
     }
-  };
-  measure(value);
+  }
   return count;
 }
 

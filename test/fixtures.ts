@@ -1,5 +1,8 @@
 // Small builders for test documents.
 import { freshState, type Card, type CardSchedule, type Deck, type LearnerState } from "../offline/core.ts";
+import type { SchedulerOptions } from "../offline/anki-options.ts";
+import type { TypingSpec } from "../offline/anki-templates.ts";
+import type { LicensedPhoto } from "../offline/image-credit.ts";
 
 /** A fixed instant for tests: 2026-01-07T04:00:00.000Z (a Wednesday, noon in Shanghai). */
 export const AT = Date.UTC(2026, 0, 7, 4, 0, 0);
@@ -47,4 +50,41 @@ export function seededRandom(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+/** A stored media path: "/media/" and 64 lower-case hexadecimal characters. */
+export const MEDIA_PATH = "/media/" + "0123456789abcdef".repeat(4);
+
+/** A valid licensed photo. */
+export function photo(extra: Record<string, unknown> = {}): LicensedPhoto {
+  return {
+    url: MEDIA_PATH,
+    author: "Jane Doe",
+    title: "A red apple",
+    sourceUrl: "https://commons.wikimedia.org/wiki/File:Apple.jpg",
+    license: { url: "https://creativecommons.org/licenses/by-sa/4.0/", name: "CC BY-SA 4.0" },
+    ...extra,
+  };
+}
+
+/** A valid scheduler options record with every optional key. */
+export function options(extra: Record<string, unknown> = {}): SchedulerOptions {
+  return {
+    retention: 0.9,
+    maximumInterval: 36500,
+    learningSteps: ["1m", "10m"],
+    relearningSteps: ["10m"],
+    newPerDay: 20,
+    reviewsPerDay: 200,
+    burySiblings: false,
+    timezone: "Asia/Shanghai",
+    rolloverHour: 4,
+    weights: Array.from({ length: 21 }, (_, i) => i / 10),
+    ...extra,
+  };
+}
+
+/** A valid typed-answer spec. */
+export function typing(extra: Record<string, unknown> = {}): TypingSpec {
+  return { field: "Back", answer: "apple", caseInsensitive: true, ignoreDiacritics: false, ...extra };
 }
