@@ -13,3 +13,14 @@ export { imageLicense, validPhoto } from "./image-credit.ts";
 export type { LicensedPhoto } from "./image-credit.ts";
 export { AVATARS, LEARNING_LANGUAGES, validAvatarImage, validLearningLanguage, validProfile } from "./user-profile.ts";
 export type { Avatar, LearnerProfile, LearningLanguage } from "./user-profile.ts";
+export { cardProgress, learningActivity, progressDay } from "./learning-progress.ts";
+export type {
+  ActivityDay,
+  ActivitySummary,
+  ActivityWeek,
+  BestDay,
+  CardPlace,
+  CumulativePoint,
+  DayFigures,
+  ProgressCounts,
+} from "./learning-progress.ts";

@@ -144,6 +144,22 @@ export function dateTimeText(at: number): string {
   return new Date(at).toISOString();
 }
 
+/** Milliseconds in a whole UTC day. */
+export const DAY_MS = 86400000;
+
+/**
+ * The UTC calendar date `day` whole days after 1970-01-01, as YYYY-MM-DD.
+ * Years past 9999 keep all their digits and years before 0 take a leading
+ * "-"; a day outside the range of dates raises a RangeError.
+ */
+export function dayText(day: number): string {
+  const iso = new Date(day * DAY_MS).toISOString();
+  if (iso.length === 24) return iso.slice(0, 10);
+  // Expanded years: "+YYYYYY-MM-DDT..." or "-YYYYYY-MM-DDT...".
+  const year = String(Number(iso.slice(1, 7))).padStart(4, "0");
+  return (iso[0] === "-" ? "-" : "") + year + iso.slice(7, 13);
+}
+
 // White space as the product defines it: tab, line feed, vertical tab, form
 // feed, carriage return, U+00A0, U+FEFF, U+2028, U+2029 and the category Zs.
 // That is exactly the language's own white space and line terminators, which

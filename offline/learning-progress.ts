@@ -1,0 +1,420 @@
+// Learning activity: words learned per day, the heat map of the last year,
+// weekly and cumulative series, the streak, the latest ratings and progress
+// over any set of cards. Days are calendar dates in Asia/Shanghai, whatever a
+// deck's own study day is; series step from date to date by whole UTC days.
+import { dayKey, shanghaiDay, type Card, type Deck, type LearnerState, type ReviewRecord } from "./core.ts";
+import { DAY_MS, dayText, isObject, own, parseDateTime, type JsonObject } from "./terms.ts";
+
+/** A card and the deck that holds it: the records themselves. */
+export interface CardPlace {
+  card: Card;
+  deck: Deck;
+}
+
+export interface DayFigures {
+  unique: number;
+  attempts: number;
+  passed: number;
+  retention: number;
+}
+
+/** A day of `week` or `heatmap`: its instant, its date, then its figures. */
+export interface ActivityDay extends DayFigures {
+  at: number;
+  date: string;
+}
+
+/** A Monday-to-Sunday week of `weekly`. */
+export interface ActivityWeek {
+  startDate: string;
+  endDate: string;
+  unique: number;
+  attempts: number;
+  activeDays: number;
+  retention: number;
+}
+
+export interface CumulativePoint {
+  date: string;
+  val: number;
+}
+
+export interface BestDay {
+  unique: number;
+  date: string;
+}
+
+export interface ActivitySummary {
+  /** Cards of decks that are not archived. */
+  readonly cards: ReadonlyMap<string, CardPlace>;
+  /** Cards of all decks, archived ones included. */
+  readonly allCards: ReadonlyMap<string, CardPlace>;
+  /** The counted reviews, in stored order. */
+  readonly history: readonly ReviewRecord[];
+  readonly reviewed: ReadonlySet<string>;
+  readonly matureCount: number;
+  readonly overallRetention: number;
+  learned(): ReadonlySet<string>;
+  bestDay(): BestDay;
+  day(date: string): DayFigures;
+  week(at?: number): ActivityDay[];
+  heatmap(count?: number, at?: number): ActivityDay[];
+  weekly(weeks?: number, at?: number): ActivityWeek[];
+  cumulative(count?: number, at?: number): CumulativePoint[];
+  streak(at?: number): number;
+  recent(limit?: number): ReviewRecord[];
+}
+
+export interface ProgressCounts {
+  total: number;
+  learned: number;
+  due: number;
+  fresh: number;
+}
+
+/** The largest instant a date can hold, either side of the epoch. */
+const MAX_INSTANT = 8640000000000000;
+const MATURE_DAYS = 7;
+/** Up to this many latest reviews are picked in one pass; more sort the history. */
+const RECENT_PICK_LIMIT = 64;
+
+interface DayEntry {
+  date: string;
+  cards: Set<string>;
+  attempts: number;
+  passed: number;
+}
+
+/** The progress day of an instant: its calendar date in Asia/Shanghai, YYYY-MM-DD. */
+export function progressDay(at: number): string {
+  return dayKey(at);
+}
+
+function percent(part: number, whole: number): number {
+  return whole === 0 ? 0 : Math.round((100 * part) / whole);
+}
+
+function isPassed(rating: unknown): boolean {
+  return rating === "good" || rating === "easy";
+}
+
+function listOf<T>(value: unknown): readonly T[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function isArchived(deck: Deck): boolean {
+  return deck.archived === true;
+}
+
+function scheduleOf(state: LearnerState, cardId: string): JsonObject | undefined {
+  const schedules = state.schedules;
+  if (!isObject(schedules)) return undefined;
+  const schedule = own(schedules, cardId);
+  return isObject(schedule) ? schedule : undefined;
+}
+
+function hasReps(schedule: JsonObject | undefined): boolean {
+  return schedule !== undefined && (schedule.reps as number) > 0;
+}
+
+function isMature(schedule: JsonObject | undefined): boolean {
+  return (
+    schedule !== undefined &&
+    ((schedule.scheduled_days as number) >= MATURE_DAYS || (schedule.stability as number) >= MATURE_DAYS)
+  );
+}
+
+/** Monday of the UTC week of a day number (1970-01-01 was a Thursday). */
+function mondayOf(day: number): number {
+  const weekday = (((day + 4) % 7) + 7) % 7; // Sunday is 0
+  return day - ((weekday + 6) % 7);
+}
+
+/** The latest `limit` reviews, newest first; equal instants keep stored order. */
+function latest(history: readonly ReviewRecord[], wanted: number): ReviewRecord[] {
+  const limit = Math.floor(wanted);
+  if (!(limit > 0)) return [];
+  if (limit > RECENT_PICK_LIMIT || limit >= history.length) {
+    // Array sort is stable, so reviews with equal instants stay in stored order.
+    return history
+      .slice()
+      .sort((a, b) => b.at - a.at)
+      .slice(0, limit);
+  }
+  const picked: ReviewRecord[] = [];
+  for (const review of history) {
+    if (picked.length === limit && review.at <= picked[limit - 1].at) continue;
+    let i = picked.length;
+    while (i > 0 && picked[i - 1].at < review.at) i--;
+    picked.splice(i, 0, review);
+    if (picked.length > limit) picked.pop();
+  }
+  return picked;
+}
+
+function buildSummary(state: LearnerState): ActivitySummary {
+  const cards = new Map<string, CardPlace>();
+  const allCards = new Map<string, CardPlace>();
+  for (const deck of listOf<Deck>(state.decks)) {
+    if (!isObject(deck)) continue;
+    const active = !isArchived(deck);
+    for (const card of listOf<Card>(deck.cards)) {
+      if (!isObject(card)) continue;
+      const place: CardPlace = { card, deck };
+      allCards.set(card.id, place);
+      if (active) cards.set(card.id, place);
+    }
+  }
+
+  const history: ReviewRecord[] = [];
+  const reviewed = new Set<string>();
+  const firstDay = new Map<string, number>();
+  const days = new Map<number, DayEntry>();
+  let passed = 0;
+  // Reviews come mostly in time order, so the last day's entry is usually the next one's.
+  let lastDay = NaN;
+  let entry: DayEntry | undefined;
+  for (const review of listOf<ReviewRecord>(state.reviews)) {
+    if (!isObject(review)) continue;
+    const cardId = review.cardId;
+    const place = allCards.get(cardId);
+    if (place === undefined || place.deck.id !== review.deckId) continue;
+    const at = review.at;
+    if (typeof at !== "number" || !(Math.abs(at) <= MAX_INSTANT)) continue;
+    history.push(review);
+    const day = shanghaiDay(at);
+    if (day !== lastDay || entry === undefined) {
+      entry = days.get(day);
+      if (entry === undefined) {
+        entry = { date: dayText(day), cards: new Set(), attempts: 0, passed: 0 };
+        days.set(day, entry);
+      }
+      lastDay = day;
+    }
+    const first = firstDay.get(cardId);
+    if (first === undefined) {
+      reviewed.add(cardId);
+      firstDay.set(cardId, day);
+    } else if (day < first) {
+      firstDay.set(cardId, day);
+    }
+    entry.cards.add(cardId);
+    entry.attempts++;
+    if (isPassed(review.rating)) {
+      entry.passed++;
+      passed++;
+    }
+  }
+
+  const learnedSet = new Set<string>();
+  let matureCount = 0;
+  // Learned cards without a counted review: learned before the history was kept.
+  let learnedBefore = 0;
+  for (const cardId of allCards.keys()) {
+    const schedule = scheduleOf(state, cardId);
+    const hasReview = reviewed.has(cardId);
+    if (!hasReview && !hasReps(schedule)) continue;
+    learnedSet.add(cardId);
+    if (!hasReview) learnedBefore++;
+    if (isMature(schedule)) matureCount++;
+  }
+
+  const firstCounts = new Map<number, number>();
+  for (const day of firstDay.values()) firstCounts.set(day, (firstCounts.get(day) ?? 0) + 1);
+
+  const byDate = new Map<string, DayEntry>();
+  for (const e of days.values()) byDate.set(e.date, e);
+
+  let best: BestDay | undefined;
+  const bestDay = (): BestDay => {
+    if (best === undefined) {
+      let unique = 0, date = "", bestNumber = -Infinity;
+      for (const [day, e] of days) {
+        if (e.cards.size > unique || (e.cards.size === unique && unique > 0 && day > bestNumber)) {
+          unique = e.cards.size;
+          date = e.date;
+          bestNumber = day;
+        }
+      }
+      best = { unique, date };
+    }
+    return { ...best };
+  };
+
+  const figures = (e: DayEntry | undefined): DayFigures =>
+    e === undefined
+      ? { unique: 0, attempts: 0, passed: 0, retention: 0 }
+      : { unique: e.cards.size, attempts: e.attempts, passed: e.passed, retention: percent(e.passed, e.attempts) };
+
+  const dayEntry = (at: number, day: number): ActivityDay => ({ at, date: dayText(day), ...figures(days.get(day)) });
+
+  const week = (at: number = Date.now()): ActivityDay[] => {
+    const entries: ActivityDay[] = [];
+    for (let i = 0; i < 7; i++) {
+      const instant = at - (6 - i) * DAY_MS;
+      entries.push(dayEntry(instant, shanghaiDay(instant)));
+    }
+    return entries;
+  };
+
+  const heatmap = (count = 364, at: number = Date.now()): ActivityDay[] => {
+    const today = shanghaiDay(at);
+    const entries: ActivityDay[] = [];
+    for (let day = today - count + 1; day <= today; day++) entries.push(dayEntry(day * DAY_MS, day));
+    return entries;
+  };
+
+  const weekly = (weeks = 16, at: number = Date.now()): ActivityWeek[] => {
+    const monday = mondayOf(shanghaiDay(at));
+    const entries: ActivityWeek[] = [];
+    for (let w = weeks - 1; w >= 0; w--) {
+      const start = monday - 7 * w;
+      const unionCards = new Set<string>();
+      let attempts = 0, passedSum = 0, activeDays = 0;
+      for (let day = start; day < start + 7; day++) {
+        const e = days.get(day);
+        if (e === undefined || e.cards.size === 0) continue;
+        activeDays++;
+        attempts += e.attempts;
+        passedSum += e.passed;
+        for (const cardId of e.cards) unionCards.add(cardId);
+      }
+      entries.push({
+        startDate: dayText(start),
+        endDate: dayText(start + 6),
+        unique: unionCards.size,
+        attempts,
+        activeDays,
+        retention: percent(passedSum, attempts),
+      });
+    }
+    return entries;
+  };
+
+  const cumulative = (count = 364, at: number = Date.now()): CumulativePoint[] => {
+    const today = shanghaiDay(at);
+    const start = today - count + 1;
+    let total = learnedBefore;
+    for (const [day, n] of firstCounts) if (day < start) total += n;
+    const points: CumulativePoint[] = [];
+    for (let day = start; day <= today; day++) {
+      total += firstCounts.get(day) ?? 0;
+      points.push({ date: dayText(day), val: total });
+    }
+    return points;
+  };
+
+  const streak = (at: number = Date.now()): number => {
+    let day = shanghaiDay(at);
+    if (!days.has(day)) day--;
+    let length = 0;
+    while (days.has(day)) {
+      length++;
+      day--;
+    }
+    return length;
+  };
+
+  return Object.freeze({
+    cards,
+    allCards,
+    history,
+    reviewed,
+    matureCount,
+    overallRetention: percent(passed, history.length),
+    learned: () => learnedSet,
+    bestDay,
+    day: (date: string) => figures(byDate.get(date)),
+    week,
+    heatmap,
+    weekly,
+    cumulative,
+    streak,
+    recent: (limit = 12) => latest(history, limit),
+  });
+}
+
+// The memo: one entry per state object, reused while the review list, the
+// schedule map and every deck with its card list and archived flag are the
+// same as when it was built. The summary does not depend on any instant:
+// every member that takes `at` computes from it on each call.
+interface MemoEntry {
+  reviews: unknown;
+  reviewCount: number;
+  schedules: unknown;
+  /** Per deck: the deck, its card list, the list's length and its archived flag. */
+  decks: unknown[];
+  summary: ActivitySummary;
+}
+
+const memo = new WeakMap<object, MemoEntry>();
+
+function lengthOf(value: unknown): number {
+  return Array.isArray(value) ? value.length : -1;
+}
+
+function deckSignature(state: LearnerState): unknown[] {
+  const signature: unknown[] = [];
+  for (const deck of listOf<Deck>(state.decks)) {
+    const fields = isObject(deck) ? deck : undefined;
+    signature.push(deck, fields?.cards, lengthOf(fields?.cards), fields?.archived);
+  }
+  return signature;
+}
+
+function isCurrent(entry: MemoEntry, state: LearnerState): boolean {
+  if (entry.reviews !== state.reviews || entry.reviewCount !== lengthOf(state.reviews)) return false;
+  if (entry.schedules !== state.schedules) return false;
+  const decks = listOf<Deck>(state.decks);
+  const signature = entry.decks;
+  if (signature.length !== decks.length * 4) return false;
+  for (let i = 0; i < decks.length; i++) {
+    const deck = decks[i];
+    const k = i * 4;
+    if (signature[k] !== deck) return false;
+    const fields = isObject(deck) ? deck : undefined;
+    const list = fields?.cards;
+    if (signature[k + 1] !== list || signature[k + 2] !== lengthOf(list) || signature[k + 3] !== fields?.archived) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** The activity summary of a learner state, memoised per state object. */
+export function learningActivity(state: LearnerState): ActivitySummary {
+  const entry = memo.get(state);
+  if (entry !== undefined && isCurrent(entry, state)) return entry.summary;
+  const fresh: MemoEntry = {
+    reviews: state.reviews,
+    reviewCount: lengthOf(state.reviews),
+    schedules: state.schedules,
+    decks: deckSignature(state),
+    summary: buildSummary(state),
+  };
+  memo.set(state, fresh);
+  return fresh.summary;
+}
+
+/** Whether a card of a deck that is not archived can be reviewed at `at`. */
+function isDue(state: LearnerState, card: Card, at: number): boolean {
+  if (card.suspended === true || card.ankiOcclusion === "blocked") return false;
+  if (typeof card.buriedUntil === "number" && card.buriedUntil > at) return false;
+  const schedule = scheduleOf(state, card.id);
+  if (schedule === undefined || schedule.state === 0) return false;
+  return parseDateTime(schedule.due) <= at;
+}
+
+/** Total, learned, due and fresh counts of the given cards of decks that are not archived. */
+export function cardProgress(state: LearnerState, cardIds: Iterable<string>, at: number = Date.now()): ProgressCounts {
+  const summary = learningActivity(state);
+  let total = 0, learned = 0, due = 0;
+  for (const cardId of new Set(cardIds)) {
+    const place = summary.cards.get(cardId);
+    if (place === undefined) continue;
+    total++;
+    if (summary.reviewed.has(cardId) || hasReps(scheduleOf(state, cardId))) learned++;
+    if (isDue(state, place.card, at)) due++;
+  }
+  return { total, learned, due, fresh: total - learned };
+}
