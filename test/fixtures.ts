@@ -48,3 +48,8 @@ export function seededRandom(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+/** `count` cards with ids `{prefix}0`, `{prefix}1`, … and the same extra fields. */
+export function cards(prefix: string, count: number, extra: Partial<Card> = {}): Card[] {
+  return Array.from({ length: count }, (_, i) => card(`${prefix}${i}`, extra));
+}
