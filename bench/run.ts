@@ -5,6 +5,7 @@ import { measure, report, type BenchRow } from "./harness.ts";
 import type { LearnerState } from "../offline/core.ts";
 import { progressBench } from "./progress.bench.ts";
 import { stateBench } from "./state.bench.ts";
+import { studyGroupsBench } from "./study-groups.bench.ts";
 
 export interface BenchContext {
   /** The limit-sized document; suites that change it take their own copy from `text`. */
@@ -23,7 +24,7 @@ export interface BenchCase {
 
 export type BenchSuite = (ctx: BenchContext) => BenchCase[];
 
-const SUITES: BenchSuite[] = [stateBench, progressBench];
+const SUITES: BenchSuite[] = [stateBench, progressBench, studyGroupsBench];
 
 function main(): void {
   const state = limitDocument();

@@ -5,8 +5,21 @@ export { DEFAULT_OPTIONS, stepMinutes, validOptions, validSteps, validTimezone }
 export type { SchedulerOptions } from "./anki-options.ts";
 export { validFilteredPlan, validFilteredState } from "./anki-filtered.ts";
 export type { FilteredPlan, FilteredPracticeRecord } from "./anki-filtered.ts";
-export { CHALLENGE_MODES, UNIT_SCHEME_VERSION, planKey, validChallenges, validStudyPlans } from "./study-plan.ts";
-export type { ChallengeMode, ChallengeResult, StudyPlan } from "./study-plan.ts";
+export { GROUP_SIZES, TOPIC_ORDER, classifyTopic, learningGroups, learningUnits, topicFor } from "./study-groups.ts";
+export type { LearningGroup, StudyUnit } from "./study-groups.ts";
+export {
+  CHALLENGE_MODES,
+  UNIT_SCHEME_VERSION,
+  mergeStudyPlans,
+  planGrouping,
+  planKey,
+  rememberStudyPlan,
+  savedUnits,
+  validChallenges,
+  validStudyPlans,
+} from "./study-plan.ts";
+export type { ChallengeMode, ChallengeResult, PlanGrouping, StudyPlan, StudyPlanRequest } from "./study-plan.ts";
+export { studyUnits } from "./catalogue.ts";
 export { validTyping } from "./anki-templates.ts";
 export type { TypingSpec } from "./anki-templates.ts";
 export { imageLicense, validPhoto } from "./image-credit.ts";

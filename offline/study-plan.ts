@@ -1,5 +1,21 @@
-// Study plans and challenge results: their records and checks.
-import { isIdText, isInstant, isObject, isPresent, isTextUpTo, isWholeBetween, own } from "./terms.ts";
+// Study plans and challenge results: their records and checks, and the
+// operations on the plan map of a learner state.
+import type { Deck, LearnerState } from "./core.ts";
+import { DEFAULT_GROUP_SIZE, groupSizeOf, learningUnits, type GroupSize, type StudyUnit } from "./study-groups.ts";
+import {
+  failPlain,
+  hasSet,
+  isIdText,
+  isInstant,
+  isObject,
+  isPresent,
+  isTextUpTo,
+  isWholeBetween,
+  jsonCopy,
+  own,
+  setOwn,
+  type JsonObject,
+} from "./terms.ts";
 
 export interface StudyPlan {
   unitIds: string[];
@@ -71,6 +87,296 @@ export function validStudyPlans(plans: unknown): plans is Record<string, StudyPl
     if (!isIdText(key) || !validStudyPlan(plans[key])) return false;
   }
   return true;
+}
+
+// --- Plan operations ---
+
+export interface PlanGrouping {
+  groupMode: "sequential" | "topic";
+  groupSize: GroupSize;
+}
+
+/** What `rememberStudyPlan` is asked to store. */
+export interface StudyPlanRequest {
+  deckId?: string | null;
+  unitIds: string[];
+  ringSize?: number;
+  groupMode?: unknown;
+  groupSize?: unknown;
+}
+
+const PLAN_MESSAGES = Object.freeze({
+  deck: "找不到这个牌组。",
+  selection: "学习单元或每环张数不正确。",
+  changed: "学习单元已变化，请重新选择。",
+});
+
+const DEFAULT_RING_SIZE = 10;
+const LEGACY_MIN_CARDS = 40;
+
+// Ties between plan versions are broken by this one collation everywhere, so
+// that the server and the phone merge alike whatever their own locale.
+const PLAN_TIE_LOCALE = "en-US";
+const planTieCollator = new Intl.Collator(PLAN_TIE_LOCALE);
+
+const UNREADABLE = Symbol("unreadable");
+
+function readJson(text: unknown): unknown {
+  if (typeof text !== "string") return UNREADABLE;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return UNREADABLE;
+  }
+}
+
+function plansOf(state: unknown): JsonObject | undefined {
+  if (!isObject(state)) return undefined;
+  const plans = own(state, "studyPlans");
+  return isObject(plans) ? plans : undefined;
+}
+
+function planFor(state: unknown, deckId: unknown): JsonObject | undefined {
+  const plans = plansOf(state);
+  if (plans === undefined) return undefined;
+  const plan = own(plans, planKey(typeof deckId === "string" ? deckId : undefined));
+  return isObject(plan) ? plan : undefined;
+}
+
+function decksOf(state: unknown): readonly Deck[] {
+  const decks = isObject(state) ? own(state, "decks") : undefined;
+  return Array.isArray(decks) ? decks.filter(isObject) as Deck[] : [];
+}
+
+/** The grouping in force for a deck's units, or for home without a deck id. */
+export function planGrouping(state: unknown, deckId?: string | null): PlanGrouping {
+  const plan = planFor(state, deckId);
+  if (plan !== undefined) {
+    const mode = own(plan, "groupMode");
+    if (mode === "sequential" || mode === "topic") {
+      return { groupMode: mode, groupSize: groupSizeOf(own(plan, "groupSize")) ?? DEFAULT_GROUP_SIZE };
+    }
+    const ids = own(plan, "unitIds");
+    const first = readJson(Array.isArray(ids) ? ids[0] : undefined);
+    if (first !== UNREADABLE) {
+      const key = Array.isArray(first) ? first[1] : undefined;
+      if (typeof key === "string" && key.startsWith("seq:")) {
+        return { groupMode: "sequential", groupSize: groupSizeOf(key.slice(4)) ?? DEFAULT_GROUP_SIZE };
+      }
+      return { groupMode: "topic", groupSize: DEFAULT_GROUP_SIZE };
+    }
+  }
+  return { groupMode: "sequential", groupSize: DEFAULT_GROUP_SIZE };
+}
+
+/** The deck id and the first card id a unit id names, where it can be read. */
+function unitIdParts(id: unknown): { owner: unknown; anchor: unknown } {
+  const value = readJson(id);
+  return Array.isArray(value) ? { owner: value[0], anchor: value[2] } : { owner: undefined, anchor: undefined };
+}
+
+function isUnitRecord(unit: unknown): unit is StudyUnit {
+  return isObject(unit);
+}
+
+function qualifiesForLegacyUnits(deck: Deck): boolean {
+  const cards = own(deck, "cards");
+  return hasSet(deck, "catalogue") && Array.isArray(cards) && cards.length >= LEGACY_MIN_CARDS && !hasSet(deck, "topicScheme");
+}
+
+/**
+ * The units of `units` that the stored plan of the deck (or home) selects,
+ * after regrouping too; never empty while `units` is not.
+ */
+export function savedUnits(state: unknown, units: readonly StudyUnit[], deckId?: string | null): StudyUnit[] {
+  const offered = Array.isArray(units) ? units.filter(isUnitRecord) : [];
+  const byId = new Map<unknown, StudyUnit>();
+  const byCard = new Map<unknown, StudyUnit>();
+  for (const unit of offered) {
+    if (!byId.has(unit.id)) byId.set(unit.id, unit);
+    if (!Array.isArray(unit.cardIds)) continue;
+    for (const cardId of unit.cardIds) if (!byCard.has(cardId)) byCard.set(cardId, unit);
+  }
+  const selected = new Set<StudyUnit>();
+  const owners = new Map<StudyUnit, unknown>();
+  const ownerOf = (unit: StudyUnit): unknown => {
+    if (!owners.has(unit)) owners.set(unit, unitIdParts(unit.id).owner);
+    return owners.get(unit);
+  };
+  const selectHolder = (cardId: unknown, owner: unknown) => {
+    const unit = byCard.get(cardId);
+    if (unit !== undefined && ownerOf(unit) === owner) selected.add(unit);
+  };
+
+  const plan = planFor(state, deckId);
+  const storedIds = plan === undefined ? [] : own(plan, "unitIds");
+  const legacyScheme = plan !== undefined && own(plan, "unitSchemeVersion") !== UNIT_SCHEME_VERSION;
+  let decks: Map<string, Deck> | undefined;
+  const legacyUnits = new Map<string, Map<string, StudyUnit> | undefined>();
+  const legacyUnitsOf = (deckId: string): Map<string, StudyUnit> | undefined => {
+    if (!legacyUnits.has(deckId)) {
+      if (decks === undefined) {
+        decks = new Map();
+        for (const deck of decksOf(state)) if (!decks.has(deck.id)) decks.set(deck.id, deck);
+      }
+      const deck = decks.get(deckId);
+      const built = deck !== undefined && qualifiesForLegacyUnits(deck) ? learningUnits(deck, { legacy: true }) : undefined;
+      legacyUnits.set(deckId, built && new Map(built.map((unit) => [unit.id, unit])));
+    }
+    return legacyUnits.get(deckId);
+  };
+
+  for (const storedId of new Set(Array.isArray(storedIds) ? storedIds : [])) {
+    const { owner, anchor } = unitIdParts(storedId);
+    if (legacyScheme && typeof owner === "string") {
+      const legacyUnit = legacyUnitsOf(owner)?.get(storedId);
+      if (legacyUnit !== undefined) {
+        for (const cardId of legacyUnit.cardIds) selectHolder(cardId, owner);
+        continue;
+      }
+    }
+    const exact = byId.get(storedId);
+    if (exact !== undefined) selected.add(exact);
+    else if (anchor !== undefined) selectHolder(anchor, owner);
+  }
+
+  if (selected.size > 0) {
+    const result: StudyUnit[] = [];
+    for (const unit of offered) {
+      if (selected.delete(unit)) result.push(unit);
+    }
+    return result;
+  }
+
+  // Nothing stored resolves: the unit of the latest review, else the first unit.
+  const reviews = isObject(state) ? own(state, "reviews") : undefined;
+  let latest: StudyUnit | undefined;
+  let latestAt = 0;
+  for (const review of Array.isArray(reviews) ? reviews : []) {
+    if (!isObject(review)) continue;
+    const unit = byCard.get(own(review, "cardId"));
+    if (unit === undefined) continue;
+    const at = own(review, "at") as number;
+    if (latest === undefined || at > latestAt) {
+      latest = unit;
+      latestAt = at;
+    }
+  }
+  if (latest !== undefined) return [latest];
+  return offered.length > 0 ? [offered[0]] : [];
+}
+
+/**
+ * Stores a new selection of units under "__all__", under the deck when one is
+ * given, and for every deck that owns a selected unit; returns the home plan.
+ * Refuses without any change when the deck, the selection or the ring size is
+ * wrong, or when a unit is no longer offered.
+ */
+export function rememberStudyPlan(
+  state: LearnerState,
+  request: StudyPlanRequest,
+  units: readonly StudyUnit[],
+  at: number = Date.now(),
+): StudyPlan {
+  const asked: JsonObject = isObject(request) ? request : {};
+  const deckId = own(asked, "deckId");
+  const home = deckId === undefined || deckId === null;
+  const decks = decksOf(state);
+  if (!home) {
+    const deck = typeof deckId === "string" ? decks.find((d) => d.id === deckId) : undefined;
+    if (deck === undefined || deck.archived === true) failPlain(PLAN_MESSAGES.deck);
+  }
+  const unitIds = own(asked, "unitIds");
+  const ringSize = own(asked, "ringSize") === undefined ? DEFAULT_RING_SIZE : own(asked, "ringSize");
+  if (
+    !Array.isArray(unitIds) ||
+    unitIds.length === 0 ||
+    unitIds.length > MAX_UNIT_IDS ||
+    new Set(unitIds).size !== unitIds.length ||
+    // A longer id would make the stored plan fail the state check.
+    unitIds.some((id) => typeof id === "string" && id.length > MAX_UNIT_ID_LENGTH) ||
+    !isWholeBetween(ringSize, 1, 100)
+  ) {
+    failPlain(PLAN_MESSAGES.selection);
+  }
+  const offered = new Map<unknown, StudyUnit>();
+  for (const unit of Array.isArray(units) ? units : []) {
+    if (isUnitRecord(unit) && !offered.has(unit.id)) offered.set(unit.id, unit);
+  }
+  if (!unitIds.every((id) => offered.has(id))) failPlain(PLAN_MESSAGES.changed);
+
+  const grouping = planGrouping(state, home ? undefined : (deckId as string));
+  const askedMode = own(asked, "groupMode");
+  const groupMode = askedMode === "sequential" || askedMode === "topic" ? askedMode : grouping.groupMode;
+  const groupSize = groupSizeOf(own(asked, "groupSize")) ?? grouping.groupSize;
+  if (!isObject(state.studyPlans)) state.studyPlans = {};
+  const plans = state.studyPlans;
+  let updatedAt = at;
+  for (const key of Object.keys(plans)) {
+    const stored = plans[key];
+    if (isObject(stored) && typeof stored.updatedAt === "number") updatedAt = Math.max(updatedAt, stored.updatedAt + 1);
+  }
+  const planOf = (ids: readonly string[]): StudyPlan => ({
+    unitIds: [...ids],
+    ringSize: ringSize as number,
+    groupMode,
+    groupSize,
+    updatedAt,
+    unitSchemeVersion: UNIT_SCHEME_VERSION,
+  });
+
+  const selection = unitIds as string[];
+  setOwn(plans, ALL_DECKS_PLAN_KEY, planOf(selection));
+  if (!home) setOwn(plans, deckId as string, planOf(selection));
+
+  // Each deck that owns the first card of a selected unit gets its own plan.
+  const cardDecks = new Map<unknown, string>();
+  for (const deck of decks) {
+    if (!Array.isArray(deck.cards)) continue;
+    for (const card of deck.cards) {
+      const cardId = isObject(card) ? card.id : undefined;
+      if (!cardDecks.has(cardId)) cardDecks.set(cardId, deck.id);
+    }
+  }
+  const perDeck = new Map<string, string[]>();
+  for (const id of selection) {
+    const cardIds = offered.get(id)!.cardIds;
+    const owner = cardDecks.get(Array.isArray(cardIds) ? cardIds[0] : undefined);
+    if (owner === undefined) continue;
+    const ids = perDeck.get(owner);
+    if (ids === undefined) perDeck.set(owner, [id]);
+    else ids.push(id);
+  }
+  for (const [owner, ids] of perDeck) setOwn(plans, owner, planOf(ids));
+  return plans[ALL_DECKS_PLAN_KEY];
+}
+
+function tieTime(plan: JsonObject): number {
+  const at = plan.updatedAt;
+  return typeof at === "number" && !Number.isNaN(at) ? at : -Infinity;
+}
+
+/**
+ * Merges three versions of a plan map: under every key, a copy of the latest
+ * plan; of equal instants, the one whose unit ids collate last; of plans equal
+ * in both, the remote before the local before the base.
+ */
+export function mergeStudyPlans(base: unknown, local: unknown, remote: unknown): Record<string, StudyPlan> {
+  const versions = [base, local, remote].map((plans) => (isObject(plans) ? plans : {}));
+  const keys = new Set<string>();
+  for (const plans of versions) for (const key of Object.keys(plans)) keys.add(key);
+  const merged: Record<string, StudyPlan> = {};
+  for (const key of keys) {
+    const candidates = versions.map((plans) => own(plans, key)).filter(isObject);
+    if (candidates.length === 0) continue;
+    candidates.sort(
+      (a, b) =>
+        tieTime(a) - tieTime(b) ||
+        planTieCollator.compare(JSON.stringify(a.unitIds) ?? "", JSON.stringify(b.unitIds) ?? ""),
+    );
+    setOwn(merged, key, jsonCopy(candidates[candidates.length - 1]) as StudyPlan);
+  }
+  return merged;
 }
 
 const MAX_CHALLENGE_RESULTS = 50000;

@@ -265,6 +265,11 @@ export function jsonCopy<T>(value: T): T {
   return value === undefined ? value : JSON.parse(JSON.stringify(value));
 }
 
+/** Sets the record's own key to the value, also for keys such as `__proto__`. */
+export function setOwn<T>(record: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
 /** An empty object without a prototype, safe for any id as a key. */
 export function idRecord<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;

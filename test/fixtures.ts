@@ -88,3 +88,8 @@ export function options(extra: Record<string, unknown> = {}): SchedulerOptions {
 export function typing(extra: Record<string, unknown> = {}): TypingSpec {
   return { field: "Back", answer: "apple", caseInsensitive: true, ignoreDiacritics: false, ...extra };
 }
+
+/** `count` cards with ids `{prefix}0`, `{prefix}1`, … and the same extra fields. */
+export function cards(prefix: string, count: number, extra: Partial<Card> = {}): Card[] {
+  return Array.from({ length: count }, (_, i) => card(`${prefix}${i}`, extra));
+}
