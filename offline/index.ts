@@ -9,7 +9,16 @@ export { CHALLENGE_MODES, UNIT_SCHEME_VERSION, planKey, validChallenges, validSt
 export type { ChallengeMode, ChallengeResult, StudyPlan } from "./study-plan.ts";
 export { validTyping } from "./anki-templates.ts";
 export type { TypingSpec } from "./anki-templates.ts";
-export { imageLicense, validPhoto } from "./image-credit.ts";
+export { imageLicense, photoMarkup, validPhoto } from "./image-credit.ts";
 export type { LicensedPhoto } from "./image-credit.ts";
-export { AVATARS, LEARNING_LANGUAGES, validAvatarImage, validLearningLanguage, validProfile } from "./user-profile.ts";
+export {
+  AVATARS,
+  LEARNING_LANGUAGES,
+  canonicalLearningLanguage,
+  languageRoutes,
+  profileFor,
+  validAvatarImage,
+  validLearningLanguage,
+  validProfile,
+} from "./user-profile.ts";
 export type { Avatar, LearnerProfile, LearningLanguage } from "./user-profile.ts";
