@@ -22,3 +22,12 @@ export {
   validProfile,
 } from "./user-profile.ts";
 export type { Avatar, LearnerProfile, LearningLanguage } from "./user-profile.ts";
+export {
+  bookContentCoverage,
+  cardContentStatus,
+  cardLanguageOptions,
+  definitionParts,
+  grammarNote,
+  speechText,
+} from "./wordbook-content.ts";
+export type { ContentCoverage, ContentStatus, DefinitionParts, LanguageOption } from "./wordbook-content.ts";
