@@ -28,6 +28,7 @@ import {
   type RatingWord,
 } from "./terms.ts";
 import { validProfile, type LearnerProfile } from "./user-profile.ts";
+import { OperationError, isWhole, jsonCopy } from "./terms.ts";
 
 export { OperationError, fail, grades } from "./terms.ts";
 
@@ -412,4 +413,220 @@ export function shanghaiDay(at: number): number {
 /** The calendar date of an instant in Asia/Shanghai, as YYYY-MM-DD. */
 export function dayKey(at: number): string {
   return dayText(shanghaiDay(at));
+}
+
+// ---------------------------------------------------------------------------
+// Version-1 conversion and failure replies
+// ---------------------------------------------------------------------------
+
+const LEGACY_RECORD_MESSAGE = "不是有效的旧版记录。";
+const DEMONSTRATION_DECK_IDS: ReadonlySet<unknown> = new Set(["english", "german", "anatomy"]);
+const DEMONSTRATION_DESCRIPTION = "旧版体验内容，未按权威词库核验。原卡片与记录已归档保留。";
+
+/**
+ * A new, valid learner state made from a version-1 record: its decks, cards
+ * and rating history kept, the demonstration decks archived, every schedule
+ * started afresh. The record itself is never changed.
+ */
+export function migrateLegacy(legacy: unknown): LearnerState {
+  if (
+    !isObject(legacy) ||
+    legacy.version !== 1 ||
+    !Array.isArray(legacy.decks) ||
+    !Array.isArray(legacy.reviews)
+  ) {
+    fail(LEGACY_RECORD_MESSAGE);
+  }
+  let decks: unknown[];
+  let reviews: unknown[];
+  try {
+    decks = jsonCopy(legacy.decks as unknown[]);
+    reviews = jsonCopy(legacy.reviews as unknown[]);
+  } catch {
+    // Not JSON data (a cycle or a big integer): no record of ours.
+    fail(LEGACY_RECORD_MESSAGE);
+  }
+  const migrated = freshState() as JsonObject;
+  migrated.goal = legacy.goal;
+  migrated.motion = legacy.motion;
+  migrated.decks = decks;
+  migrated.reviews = reviews;
+  migrated.schedules = {};
+  migrated.legacyMigrated = true;
+  for (const deck of decks) {
+    // A malformed deck is left for the document check to refuse.
+    if (!isObject(deck) || !Array.isArray(deck.cards)) continue;
+    if (DEMONSTRATION_DECK_IDS.has(deck.id)) {
+      deck.archived = true;
+      deck.legacyDemo = true;
+      deck.description = DEMONSTRATION_DESCRIPTION;
+    }
+    for (const card of deck.cards as unknown[]) {
+      if (!isObject(card)) continue;
+      if (!isSet(card.example)) card.example = "";
+      if (!isSet(card.lang)) card.lang = "";
+    }
+  }
+  return validateState(migrated);
+}
+
+/** The reply the server sends for a failed request. */
+export interface ServiceFailureReply {
+  status: number;
+  code?: string;
+  retryable?: boolean;
+  error: string;
+}
+
+// SQLite primary result codes by name, for bindings that report a failure's
+// code as text ("SQLITE_BUSY", or with a detail: "SQLITE_BUSY_SNAPSHOT").
+const SQLITE_PRIMARY_CODES: ReadonlyMap<string, number> = new Map([
+  ["OK", 0], ["ERROR", 1], ["INTERNAL", 2], ["PERM", 3], ["ABORT", 4], ["BUSY", 5], ["LOCKED", 6],
+  ["NOMEM", 7], ["READONLY", 8], ["INTERRUPT", 9], ["IOERR", 10], ["CORRUPT", 11], ["NOTFOUND", 12],
+  ["FULL", 13], ["CANTOPEN", 14], ["PROTOCOL", 15], ["EMPTY", 16], ["SCHEMA", 17], ["TOOBIG", 18],
+  ["CONSTRAINT", 19], ["MISMATCH", 20], ["MISUSE", 21], ["NOLFS", 22], ["AUTH", 23], ["FORMAT", 24],
+  ["RANGE", 25], ["NOTADB", 26], ["NOTICE", 27], ["WARNING", 28], ["ROW", 100], ["DONE", 101],
+]);
+const SQLITE_CODE_NAME = /^SQLITE_([A-Z]+)(?:_[A-Z0-9_]+)?$/;
+
+/** What a failure reply is chosen by. */
+interface FailureFacts {
+  /** The primary SQLite result code, or 0. */
+  sqlite: number;
+  /** The failure's `code`: where it carries an operating-system error name. */
+  name: unknown;
+  route: string;
+}
+
+interface FailureRow {
+  when: (facts: FailureFacts) => boolean;
+  reply: Readonly<ServiceFailureReply>;
+}
+
+function failureRows(rows: FailureRow[]): readonly FailureRow[] {
+  for (const row of rows) Object.freeze(Object.freeze(row).reply);
+  return Object.freeze(rows);
+}
+
+// Storage rows come before refusals, so a storage failure is reported as one
+// even when it carries a status; only refusals pass their own message on.
+const STORAGE_FAILURES = failureRows([
+  {
+    when: ({ sqlite, name }) => sqlite === 13 || name === "ENOSPC",
+    reply: {
+      status: 507,
+      code: "STORAGE_FULL",
+      error: "服务器存储空间不足，暂时无法保存或同步。请保留当前页面，等待存储修复后重新连接。",
+    },
+  },
+  {
+    when: ({ sqlite }) => sqlite === 5 || sqlite === 6,
+    reply: { status: 503, code: "STORAGE_BUSY", retryable: true, error: "服务器正在保存其他记录，请稍后重试。" },
+  },
+  {
+    when: ({ sqlite, name }) => sqlite === 8 || name === "EROFS",
+    reply: {
+      status: 503,
+      code: "STORAGE_READ_ONLY",
+      error: "服务器存储暂时无法写入，请保留当前页面，等待修复后重试。",
+    },
+  },
+  {
+    when: ({ sqlite }) => sqlite === 11 || sqlite === 26,
+    reply: {
+      status: 500,
+      code: "STORAGE_INTEGRITY",
+      error: "服务器数据库需要检查，已暂停写入。请保留当前页面并联系维护者。",
+    },
+  },
+]);
+
+// The last row matches every failure.
+const ROUTE_FAILURES = failureRows([
+  {
+    when: ({ route }) => route === "/api/review",
+    reply: {
+      status: 500,
+      code: "REVIEW_SAVE_FAILED",
+      error: "评分保存结果尚未确认，请保留当前页面，重新连接后核对。",
+    },
+  },
+  {
+    when: ({ route }) => route === "/api/cloud/sync",
+    reply: { status: 503, code: "SYNC_INTERNAL", retryable: true, error: "云端同步暂时失败，将稍后重试。" },
+  },
+  {
+    when: ({ route }) => route.startsWith("/api/import"),
+    reply: { status: 500, code: "IMPORT_PROCESSING_FAILED", error: "服务器暂时无法处理导入，请稍后重试。" },
+  },
+  {
+    when: () => true,
+    reply: { status: 500, code: "INTERNAL_ERROR", error: "服务器暂时无法完成请求，请稍后重试。" },
+  },
+]);
+
+/** A member of a failure as raised, or undefined; reading never throws. */
+function failureMember(error: unknown, key: string): unknown {
+  if ((typeof error !== "object" && typeof error !== "function") || error === null) return undefined;
+  try {
+    return (error as JsonObject)[key];
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The primary SQLite result code a failure carries, or 0: `errcode` when it
+ * is a whole number, else `code` when it is a whole number, else a textual
+ * `code` "SQLITE_NAME" or "SQLITE_NAME_DETAIL". Extended codes count by
+ * their low 8 bits.
+ */
+function sqlitePrimaryCode(errcode: unknown, code: unknown): number {
+  if (isWhole(errcode)) return errcode & 0xff;
+  if (isWhole(code)) return code & 0xff;
+  if (typeof code !== "string") return 0;
+  const match = SQLITE_CODE_NAME.exec(code);
+  return match === null ? 0 : (SQLITE_PRIMARY_CODES.get(match[1]) ?? 0);
+}
+
+/**
+ * The reply for any failure raised while answering a request on `route`.
+ * Never fails, and sends a failure's own message only for a refusal
+ * (an OperationError with a status); every other reply has a fixed message.
+ */
+export function serviceFailure(error: unknown, route: unknown = ""): ServiceFailureReply {
+  const name = failureMember(error, "code");
+  const facts: FailureFacts = {
+    sqlite: sqlitePrimaryCode(failureMember(error, "errcode"), name),
+    name,
+    route: typeof route === "string" ? route : "",
+  };
+  const storage = STORAGE_FAILURES.find((row) => row.when(facts));
+  if (storage !== undefined) return { ...storage.reply };
+  const refusal = refusalReply(error);
+  if (refusal !== null) return refusal;
+  return { ...ROUTE_FAILURES.find((row) => row.when(facts))!.reply };
+}
+
+function isOperationError(error: unknown): error is OperationError {
+  try {
+    return error instanceof OperationError;
+  } catch {
+    // A proxy whose prototype cannot be read.
+    return false;
+  }
+}
+
+/** The reply to a refusal (an OperationError with a status other than 0), or null. */
+function refusalReply(error: unknown): ServiceFailureReply | null {
+  if (!isOperationError(error)) return null;
+  const status = failureMember(error, "status");
+  if (!isWhole(status) || status === 0) return null;
+  const code = failureMember(error, "code");
+  const message = failureMember(error, "message");
+  const retryable = failureMember(error, "retryable") === true;
+  const text = typeof message === "string" ? message : "";
+  const reply: ServiceFailureReply =
+    typeof code === "string" ? { status, code, retryable, error: text } : { status, retryable, error: text };
+  return reply;
 }

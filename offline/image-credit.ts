@@ -1,5 +1,5 @@
 // Licensed photos of cards and their credits.
-import { isMediaPath, isObject, isTextBetween, isTextUpTo, own } from "./terms.ts";
+import { escapeMarkup, isMediaPath, isObject, isTextBetween, isTextUpTo, own } from "./terms.ts";
 
 export interface LicensedPhoto {
   url: string;
@@ -46,5 +46,37 @@ export function validPhoto(photo: unknown): photo is LicensedPhoto {
     isObject(license) &&
     imageLicense(own(license, "url")) &&
     isTextUpTo(own(license, "name"), 80)
+  );
+}
+
+const LINK_ATTRIBUTES = ' target="_blank" rel="noopener noreferrer"';
+
+/**
+ * The picture and credit line of a card's licensed photo, as one line of
+ * markup; the empty text when the card has no valid photo, so that no
+ * picture is ever shown without its credit.
+ */
+export function photoMarkup(card: unknown, options: { direct?: boolean } = {}): string {
+  const photo = isObject(card) ? own(card, "photo") : undefined;
+  if (!validPhoto(photo)) return "";
+  const directOption = isObject(options) ? own(options, "direct") : undefined;
+  const direct = directOption === undefined || directOption === true;
+  const src = photo.url + (direct ? "?direct=1" : "");
+  return (
+    '<figure class="word-visual licensed-photo">' +
+    '<div class="word-picture licensed-picture">' +
+    `<img src="${escapeMarkup(src)}" alt="${escapeMarkup(photo.title)}" loading="lazy" decoding="async">` +
+    "</div>" +
+    "<figcaption>" +
+    "真实图片 \u00b7 " +
+    escapeMarkup(photo.author) +
+    "<br>" +
+    `<a href="${escapeMarkup(photo.sourceUrl)}"${LINK_ATTRIBUTES}>图片来源</a>` +
+    " \u00b7 " +
+    `<a href="${escapeMarkup(photo.license.url)}"${LINK_ATTRIBUTES}>${escapeMarkup(photo.license.name)}</a>` +
+    "<br>" +
+    "<small>使用来源缩略图，未修改内容</small>" +
+    "</figcaption>" +
+    "</figure>"
   );
 }

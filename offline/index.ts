@@ -22,9 +22,18 @@ export type { ChallengeMode, ChallengeResult, PlanGrouping, StudyPlan, StudyPlan
 export { studyUnits } from "./catalogue.ts";
 export { validTyping } from "./anki-templates.ts";
 export type { TypingSpec } from "./anki-templates.ts";
-export { imageLicense, validPhoto } from "./image-credit.ts";
+export { imageLicense, photoMarkup, validPhoto } from "./image-credit.ts";
 export type { LicensedPhoto } from "./image-credit.ts";
-export { AVATARS, LEARNING_LANGUAGES, validAvatarImage, validLearningLanguage, validProfile } from "./user-profile.ts";
+export {
+  AVATARS,
+  LEARNING_LANGUAGES,
+  canonicalLearningLanguage,
+  languageRoutes,
+  profileFor,
+  validAvatarImage,
+  validLearningLanguage,
+  validProfile,
+} from "./user-profile.ts";
 export type { Avatar, LearnerProfile, LearningLanguage } from "./user-profile.ts";
 export { cardProgress, learningActivity, progressDay } from "./learning-progress.ts";
 export type {
@@ -37,3 +46,12 @@ export type {
   DayFigures,
   ProgressCounts,
 } from "./learning-progress.ts";
+export {
+  bookContentCoverage,
+  cardContentStatus,
+  cardLanguageOptions,
+  definitionParts,
+  grammarNote,
+  speechText,
+} from "./wordbook-content.ts";
+export type { ContentCoverage, ContentStatus, DefinitionParts, LanguageOption } from "./wordbook-content.ts";

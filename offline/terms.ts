@@ -299,3 +299,21 @@ const MEDIA_PATH = /^\/media\/[0-9a-f]{64}$/;
 export function isMediaPath(value: unknown): value is string {
   return typeof value === "string" && MEDIA_PATH.test(value);
 }
+
+const MARKUP_ESCAPES: Readonly<Record<string, string>> = Object.freeze({
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+});
+
+/**
+ * A value as markup text, every markup-significant character escaped once.
+ * A value that is no text, number or boolean gives the empty text.
+ */
+export function escapeMarkup(value: unknown): string {
+  const text =
+    typeof value === "string" ? value : typeof value === "number" || typeof value === "boolean" ? String(value) : "";
+  return text.replace(/[&<>"']/g, (character) => MARKUP_ESCAPES[character]);
+}

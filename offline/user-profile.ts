@@ -1,5 +1,6 @@
 // The learner profile, learning languages and avatars.
-import { deepFreeze, isBlank, isObject, isPresent, isTextUpTo, own } from "./terms.ts";
+import type { LearnerState } from "./core.ts";
+import { deepFreeze, hasSet, isBlank, isObject, isPresent, isTextUpTo, own } from "./terms.ts";
 
 export interface LearnerProfile {
   name: string;
@@ -74,4 +75,37 @@ export function validProfile(p: unknown): p is LearnerProfile {
     validLearningLanguage(own(p, "language")) &&
     typeof own(p, "onboarded") === "boolean"
   );
+}
+
+/** Learning-language label to id, in table order; cannot be changed. */
+export const languageRoutes: Readonly<Record<string, string>> = Object.freeze(
+  Object.assign(
+    Object.create(null) as Record<string, string>,
+    Object.fromEntries(LEARNING_LANGUAGES.map((language) => [language.label, language.id])),
+  ),
+);
+
+/**
+ * The learning-language id a value names (by id, Chinese label, content
+ * language or speech locale), "later" for "later" or the empty text, or
+ * null when it names no learning language.
+ */
+export function canonicalLearningLanguage(value: unknown): string | null {
+  if (value === LANGUAGE_LATER || value === "") return LANGUAGE_LATER;
+  if (typeof value !== "string") return null;
+  const lower = value.toLowerCase();
+  const language = LEARNING_LANGUAGES.find(
+    (entry) =>
+      lower === entry.id ||
+      value === entry.label ||
+      lower === entry.contentLanguage ||
+      entry.speechLocales.some((locale) => lower === locale.toLowerCase()),
+  );
+  return language === undefined ? null : language.id;
+}
+
+/** The profile in force: the stored one itself, or a new default profile. */
+export function profileFor(state: LearnerState): LearnerProfile {
+  if (isObject(state) && hasSet(state, "profile")) return state.profile as LearnerProfile;
+  return { name: "学习者", avatar: "sprout", image: "", language: LANGUAGE_LATER, onboarded: false };
 }
