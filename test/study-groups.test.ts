@@ -16,7 +16,6 @@ import {
 import { studyUnits } from "../offline/catalogue.ts";
 import { card, cards, deck } from "./fixtures.ts";
 
-const TODO_KEYWORDS = { todo: "remaining editorial keywords" };
 
 describe("topic classification", () => {
   // [front, back, unit, current rules, legacy rules]
@@ -180,9 +179,23 @@ describe("keyword tables", () => {
     });
   });
 
-  test("reviewedMeanings: sizes", TODO_KEYWORDS, () => {
+  test("reviewedMeanings: sizes", () => {
     assert.deepEqual(reviewedMeanings.map((row) => row.keywords.length), reviewedFigures.map(([, size]) => size));
     assert.equal(reviewedMeanings.reduce((sum, row) => sum + row.keywords.length, 0), 1600);
+  });
+
+  test("reviewedMeanings: every keyword, alone as a clean first sense, lands in its own row", () => {
+    // A keyword that an earlier row catches first could never decide a topic.
+    const lost: string[] = [];
+    reviewedMeanings.forEach((row, i) => {
+      for (const keyword of row.keywords) {
+        if (keyword.includes(".") || keyword.includes("/")) continue;
+        const topic = classifyTopic({ front: "", back: keyword });
+        if (topic !== row.topic) lost.push(`${row.topic} ${keyword} → ${topic}`);
+      }
+      for (const keyword of row.keywords) if (row.keywords.indexOf(keyword) !== row.keywords.lastIndexOf(keyword)) lost.push(`${keyword} twice`);
+    });
+    assert.deepEqual(lost, []);
   });
 
   test("meanings: ten rows of 390 keywords in all", () => {
@@ -212,7 +225,7 @@ describe("keyword tables", () => {
     for (const [word, topic] of twoRowExamples) assert.equal(classifyTopic({ front: word, back: "" }), topic, word);
   });
 
-  test("explicit: sizes, 1590 distinct words, 34 of them in two rows", TODO_KEYWORDS, () => {
+  test("explicit: sizes, 1590 distinct words, 34 of them in two rows", () => {
     assert.deepEqual(explicit.map((row) => row.keywords.length), explicitFigures.map(([, size]) => size));
     const rowsOf = new Map<string, number>();
     for (const row of explicit) for (const word of row.keywords) rowsOf.set(word, (rowsOf.get(word) ?? 0) + 1);
