@@ -3,6 +3,7 @@
 import type { Card, CardSchedule, Deck, LearnerState, ReviewRecord } from "../offline/core.ts";
 import { freshState } from "../offline/core.ts";
 import type { SchedulerOptions } from "../offline/anki-options.ts";
+import { seededRandom } from "../test/fixtures.ts";
 
 export const LIMIT_DECKS = 500;
 export const LIMIT_CARDS = 50000;
@@ -14,17 +15,6 @@ const DAY = 86400000;
 const RATINGS = ["again", "hard", "good", "easy"] as const;
 const MEANINGS = ["折扣", "债券", "句子", "比赛", "汽车", "空气", "相册", "兴趣", "首都", "物理", "四月", "状态", "精确"];
 const UNITS = ["工作与收入", "购物与消费", "校园与学习", "出行与旅行", "人物与交流", "科技与探索", "other"];
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function deckOptions(index: number): SchedulerOptions {
   return {
@@ -82,7 +72,7 @@ function makeSchedule(at: number, next: () => number): CardSchedule {
  * are spread evenly over the remaining decks.
  */
 export function limitDocument(options: { builtInDeckCards?: number } = {}): LearnerState {
-  const next = random(20260615);
+  const next = seededRandom(20260615);
   const state = freshState();
   const builtIn = options.builtInDeckCards ?? 0;
   let cardId = 0;
