@@ -43,6 +43,11 @@ export function own(record: object, key: string): unknown {
   return Object.hasOwn(record, key) ? (record as JsonObject)[key] : undefined;
 }
 
+/** Sets an own data property, also for a key such as `__proto__` that plain assignment would not create. */
+export function defineOwn(record: object, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /** Present with a value other than null, false, 0 or the empty text. */
 export function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
@@ -142,6 +147,19 @@ export function isDateTimeText(value: unknown): value is string {
 /** The form the engine writes: ISO 8601 UTC with milliseconds. */
 export function dateTimeText(at: number): string {
   return new Date(at).toISOString();
+}
+
+// Step texts of learning and relearning steps: a number, optionally with a
+// fraction, then one lower-case unit letter.
+const STEP_TEXT = /^(\d+(?:\.\d+)?)([smhd])$/;
+const MINUTES_PER_UNIT: Readonly<Record<string, number>> = Object.freeze({ s: 1 / 60, m: 1, h: 60, d: 1440 });
+
+/** The length of a step text in minutes, or NaN when it is not a step text. */
+export function stepMinutes(step: unknown): number {
+  if (typeof step !== "string") return NaN;
+  const m = STEP_TEXT.exec(step);
+  if (m === null) return NaN;
+  return Number(m[1]) * MINUTES_PER_UNIT[m[2]];
 }
 
 // White space as the product defines it: tab, line feed, vertical tab, form
