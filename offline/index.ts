@@ -1,6 +1,7 @@
 // The package entry: every operation and constant of the engine.
 export * from "./core.ts";
 export { OperationError } from "./terms.ts";
+export type { RatingWord } from "./terms.ts";
 export {
   DEFAULT_OPTIONS,
   applyDeckLimits,

@@ -1,5 +1,6 @@
 // Small builders for test documents.
-import { freshState, type Card, type CardSchedule, type Deck, type LearnerState } from "../offline/core.ts";
+import { DEFAULT_OPTIONS, type SchedulerOptions } from "../offline/anki-options.ts";
+import { freshState, type Card, type CardSchedule, type Deck, type LearnerState, type ReviewRecord } from "../offline/core.ts";
 
 /** A fixed instant for tests: 2026-01-07T04:00:00.000Z (a Wednesday, noon in Shanghai). */
 export const AT = Date.UTC(2026, 0, 7, 4, 0, 0);
@@ -47,4 +48,14 @@ export function seededRandom(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+/** A complete scheduler options record: the defaults with `extra` in place. */
+export function options(extra: Partial<SchedulerOptions> = {}): SchedulerOptions {
+  return { ...JSON.parse(JSON.stringify(DEFAULT_OPTIONS)), ...extra };
+}
+
+/** A minimal review record, as a version-1 record or filtered practice may leave it. */
+export function review(deckId: string, cardId: string, at: number, extra: Partial<ReviewRecord> = {}): ReviewRecord {
+  return { deckId, cardId, rating: "good", at, ...extra };
 }
