@@ -3,6 +3,7 @@
 import { limitDocument } from "./document.ts";
 import { measure, report, type BenchRow } from "./harness.ts";
 import type { LearnerState } from "../offline/core.ts";
+import { schedulingBench } from "./scheduling.bench.ts";
 import { stateBench } from "./state.bench.ts";
 
 export interface BenchContext {
@@ -22,7 +23,7 @@ export interface BenchCase {
 
 export type BenchSuite = (ctx: BenchContext) => BenchCase[];
 
-const SUITES: BenchSuite[] = [stateBench];
+const SUITES: BenchSuite[] = [stateBench, schedulingBench];
 
 function main(): void {
   const state = limitDocument();

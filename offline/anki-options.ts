@@ -313,65 +313,82 @@ export interface LimitRef {
 }
 
 /**
- * The first rating of every card in a reviews list, with what it was made
- * from: the records themselves and their `at` and `cardId`. Before use the
- * list is compared with these record by record, so any change that keeps the
- * length (an undo followed by a rating) or edits a record in place rebuilds
- * the map; records appended since extend it.
+ * What the engine looks up in a reviews list: the first rating of every
+ * card and, once asked for, the first position of every request id; with
+ * the records they were made from. Before each use the list is compared
+ * with those records position by position, so a list that changed while
+ * keeping its length (an undo followed by a rating, a record replaced) is
+ * indexed again; records appended since extend it. A stored review record
+ * is not edited in place in its `at`, `cardId` or `requestId` (rating only
+ * ever removes its `previousSchedule`): a record is replaced, never
+ * rewritten, and a replaced record is noticed.
  */
 interface ReviewIndex {
-  records: object[];
+  records: unknown[];
   ats: number[];
-  cardIds: unknown[];
   first: Map<unknown, number>;
+  requests?: Map<unknown, number>;
 }
 
 const reviewIndexes = new WeakMap<object, ReviewIndex>();
 
+function indexRequests(requests: Map<unknown, number>, records: readonly unknown[], from: number): void {
+  for (let i = from; i < records.length; i++) {
+    const review = records[i];
+    if (!isObject(review)) continue;
+    const requestId = review.requestId;
+    if (requestId !== undefined && !requests.has(requestId)) requests.set(requestId, i);
+  }
+}
+
 /** Adds the records from position `from` on; false when one is not a record with a numeric `at`. */
 function extendIndex(index: ReviewIndex, reviews: readonly unknown[], from: number): boolean {
-  const { records, ats, cardIds, first } = index;
+  const { records, ats, first, requests } = index;
   let wellFormed = true;
   for (let i = from; i < reviews.length; i++) {
     const review = reviews[i];
-    const usable = isObject(review) && typeof review.at === "number";
-    // A malformed entry never counts for a day: its `at` is NaN here.
-    const at = usable ? (review.at as number) : NaN;
-    const cardId = usable ? review.cardId : undefined;
-    records.push(review as object);
-    ats.push(at);
-    cardIds.push(cardId);
-    if (!usable) {
+    records.push(review);
+    if (!isObject(review) || typeof review.at !== "number") {
+      // A malformed entry never counts for a day.
+      ats.push(NaN);
       wellFormed = false;
       continue;
     }
+    const { at, cardId } = review;
+    ats.push(at);
     const known = first.get(cardId);
     if (known === undefined || at < known) first.set(cardId, at);
   }
+  if (requests !== undefined) indexRequests(requests, records, from);
   return wellFormed;
 }
 
 function unchangedSince(index: ReviewIndex, reviews: readonly unknown[]): boolean {
-  const { records, ats, cardIds } = index;
+  const records = index.records;
   if (records.length > reviews.length) return false;
-  for (let i = 0; i < records.length; i++) {
-    const review = reviews[i] as JsonObject;
-    if (review !== records[i] || review.at !== ats[i] || review.cardId !== cardIds[i]) return false;
-  }
+  // Object.is compares the references without reading the records themselves.
+  for (let i = 0; i < records.length; i++) if (!Object.is(reviews[i], records[i])) return false;
   return true;
 }
 
-/** The first ratings of a reviews list, from the cache when it still describes the list. */
+/** The index of a reviews list, from the cache when it still describes the list. */
 function reviewIndex(reviews: readonly unknown[]): ReviewIndex {
   let index = reviewIndexes.get(reviews);
-  if (index === undefined || !unchangedSince(index, reviews)) {
-    index = { records: [], ats: [], cardIds: [], first: new Map() };
-  }
-  // Only indexes of well-formed lists are kept, so the comparison above can
-  // read every kept record's fields.
+  if (index === undefined || !unchangedSince(index, reviews)) index = { records: [], ats: [], first: new Map() };
+  // Only indexes of well-formed lists are kept.
   if (extendIndex(index, reviews, index.records.length)) reviewIndexes.set(reviews, index);
   else reviewIndexes.delete(reviews);
   return index;
+}
+
+/** The position of the first review in the list with exactly this request id, or -1. */
+export function requestPosition(reviews: readonly unknown[], requestId: unknown): number {
+  const index = reviewIndex(reviews);
+  if (index.requests === undefined) {
+    index.requests = new Map();
+    indexRequests(index.requests, index.records, 0);
+  }
+  return index.requests.get(requestId) ?? -1;
 }
 
 /** The limit options of a scope. */

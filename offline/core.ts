@@ -1,7 +1,7 @@
 // The learner state document: its records, the document of a new learner and
 // the whole-document check.
 import { validFilteredState, type FilteredPlan, type FilteredPracticeRecord } from "./anki-filtered.ts";
-import { applyDeckLimits, schedulerFor, validOptions, type SchedulerOptions } from "./anki-options.ts";
+import { applyDeckLimits, requestPosition, schedulerFor, validOptions, type SchedulerOptions } from "./anki-options.ts";
 import { validTyping, type TypingSpec } from "./anki-templates.ts";
 import { validPhoto, type LicensedPhoto } from "./image-credit.ts";
 import { validChallenges, validStudyPlans, type ChallengeResult, type StudyPlan } from "./study-plan.ts";
@@ -450,8 +450,9 @@ export function rateCard(
   const reviews = state.reviews;
   if (requestId !== undefined) {
     if (typeof requestId !== "string" || !REQUEST_ID.test(requestId)) fail(RATING_MESSAGES.requestId);
-    for (const review of reviews) {
-      if (!isObject(review) || review.requestId !== requestId) continue;
+    const position = requestPosition(reviews, requestId);
+    if (position >= 0) {
+      const review = reviews[position];
       if (review.deckId !== deckId || review.cardId !== cardId || review.rating !== rating) {
         fail(RATING_MESSAGES.requestUsed, 409);
       }
@@ -550,7 +551,7 @@ export function undoLastReview(
   const deckId = isObject(options) ? own(options, "deckId") : undefined;
   let position = -1;
   if (isSet(requestId)) {
-    position = reviews.findIndex((review) => isObject(review) && review.requestId === requestId);
+    position = requestPosition(reviews, requestId);
   } else {
     for (let i = reviews.length - 1; i >= 0 && position < 0; i--) {
       const review = reviews[i];

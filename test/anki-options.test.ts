@@ -340,17 +340,18 @@ describe("the first-rating cache never changes a result", () => {
     assert.deepEqual(uncached(s), []);
   });
 
-  test("a record replaced in the list, or edited in place, is noticed", () => {
+  test("a record replaced in the list, or the list reordered, is noticed", () => {
     const s = setup();
     assert.deepEqual(ids(applyDeckLimits(s, c, AT)), ["c"]);
     s.reviews[0] = review("d", "b", AT - MINUTE);
-    assert.deepEqual(ids(applyDeckLimits(s, c, AT)), uncached(s));
+    assert.deepEqual(ids(applyDeckLimits(s, c, AT)), []);
     assert.deepEqual(uncached(s), []);
 
     const t = setup();
     t.reviews.push(review("d", "old", AT - MINUTE));
     assert.deepEqual(ids(applyDeckLimits(t, c, AT)), ["c"]);
-    t.reviews[0].at = AT - 2 * MINUTE;
+    // The same records, but the first now says today.
+    t.reviews.splice(0, 2, { ...t.reviews[1] }, { ...t.reviews[0], at: AT - 2 * MINUTE });
     assert.deepEqual(ids(applyDeckLimits(t, c, AT)), []);
     assert.deepEqual(uncached(t), []);
   });

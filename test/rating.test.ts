@@ -11,7 +11,7 @@ import {
   type LearnerState,
   type RatingWord,
 } from "../offline/index.ts";
-import { AT, DAY, HOUR, MINUTE, card, deck, options, review, schedule, state } from "./fixtures.ts";
+import { AT, DAY, HOUR, MINUTE, card, deck, options, review, schedule, seededRandom, state } from "./fixtures.ts";
 
 const ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const id = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, "0")}`;
@@ -116,6 +116,23 @@ describe("rateCard", () => {
       rateCard(s, "d", "a", "good", AT + 5 * MINUTE, ID);
       assert.equal(s.reviews.length, 2);
       assert.deepEqual(rateCard(s, "d", "a", "good", AT + 6 * MINUTE, upper), { duplicate: true });
+    });
+
+    test("request ids are looked up in the list as it is now, whatever was looked up before", () => {
+      const s = sample();
+      rateCard(s, "d", "a", "good", AT, id(1));
+      assert.deepEqual(rateCard(s, "d", "a", "good", AT, id(1)), { duplicate: true });
+      // Undo, then another rating: the list has its old length again.
+      undoLastReview(s);
+      rateCard(s, "d", "b", "good", AT, id(2));
+      assert.ok(!("duplicate" in rateCard(s, "d", "a", "good", AT, id(1))));
+      // A record replaced by hand, same length.
+      const t = sample();
+      rateCard(t, "d", "a", "good", AT, id(1));
+      assert.deepEqual(rateCard(t, "d", "a", "good", AT, id(1)), { duplicate: true });
+      t.reviews[0] = { ...t.reviews[0], requestId: id(3) };
+      assert.ok(!("duplicate" in rateCard(t, "d", "a", "good", AT + 10 * MINUTE, id(1))));
+      assert.deepEqual(rateCard(t, "d", "a", "good", AT + 10 * MINUTE, id(3)), { duplicate: true });
     });
 
     for (const bad of [null, "", "0f8fad5b-d9cb-469f-a165-70867728950", "0f8fad5bd9cb469fa16570867728950e", "0f8fad5b-d9cb-469f-a165-70867728950g", "{0f8fad5b-d9cb-469f-a165-70867728950e}", 12]) {
@@ -297,6 +314,28 @@ describe("undoLastReview", () => {
     // Undo again walks back one more rating, again by replay.
     undoLastReview(s, { deckId: "w" });
     assert.deepEqual(s.schedules.word, after[2]);
+  });
+
+  test("undoing 40 random ratings one by one walks every card back through its schedules", () => {
+    const random = seededRandom(42);
+    const words: RatingWord[] = ["again", "hard", "good", "easy"];
+    const s = state([deck("d", [card("a"), card("b"), card("c")], { schedulerOptions: options({ relearningSteps: ["10m", "1h"] }) })]);
+    const before: Array<string | undefined> = [];
+    let at = AT;
+    for (let i = 0; i < 40; i++) {
+      const cardId = ["a", "b", "c"][Math.floor(random() * 3)];
+      const due = s.schedules[cardId] ? Date.parse(s.schedules[cardId].due) : at;
+      at = Math.max(at + MINUTE, due);
+      before.push(s.schedules[cardId] ? JSON.stringify(s.schedules[cardId]) : undefined);
+      rateCard(s, "d", cardId, words[Math.floor(random() * 4)], at);
+    }
+    assert.ok(s.reviews.some((r) => !Object.hasOwn(r, "previousSchedule")));
+    for (let i = 39; i >= 0; i--) {
+      const { cardId } = undoLastReview(s);
+      const restored = Object.hasOwn(s.schedules, cardId) ? JSON.stringify(s.schedules[cardId]) : undefined;
+      assert.equal(restored, before[i], `undo of rating ${i}`);
+    }
+    assert.deepEqual(s.schedules, {});
   });
 
   test("a replay with no remaining rating, or no deck, makes the card new again", () => {
