@@ -1,15 +1,18 @@
 // The learner state document: its records, the document of a new learner and
 // the whole-document check.
 import { validFilteredState, type FilteredPlan, type FilteredPracticeRecord } from "./anki-filtered.ts";
-import { validOptions, type SchedulerOptions } from "./anki-options.ts";
+import { applyDeckLimits, requestPosition, schedulerFor, validOptions, type SchedulerOptions } from "./anki-options.ts";
 import { validTyping, type TypingSpec } from "./anki-templates.ts";
 import { validPhoto, type LicensedPhoto } from "./image-credit.ts";
 import { validChallenges, validStudyPlans, type ChallengeResult, type StudyPlan } from "./study-plan.ts";
 import {
   DAY_MS,
+  OperationError,
   compactJsonLength,
   dayText,
+  defineOwn,
   fail,
+  grades,
   hasSet,
   isBlank,
   isDateTimeText,
@@ -23,12 +26,16 @@ import {
   isRatingWord,
   isSet,
   isTextUpTo,
+  isWhole,
   isWholeBetween,
+  jsonCopy,
+  own,
+  parseDateTime,
   type JsonObject,
   type RatingWord,
 } from "./terms.ts";
+import type { RatingResult } from "./vendor/fsrs.ts";
 import { validProfile, type LearnerProfile } from "./user-profile.ts";
-import { OperationError, isWhole, jsonCopy } from "./terms.ts";
 
 export { OperationError, fail, grades } from "./terms.ts";
 
@@ -379,6 +386,217 @@ export function validateState(state: unknown): LearnerState {
   }
   return state as LearnerState;
 }
+
+// ===========================================================================
+// Rating, interval hints and undo
+// ===========================================================================
+
+/** How long before its due time a card in learning or relearning may be rated. */
+export const LEARN_AHEAD_MS = 1200000;
+
+const REQUEST_ID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+/** Each rating removes `previousSchedule` from the records this far back (inclusive) ... */
+const TRIM_FROM = 25;
+/** ... to this far back, so the newest 21 records keep theirs. */
+const TRIM_TO = 21;
+const UNDO_NOTES_KEPT = 500;
+
+const RATING_MESSAGES = Object.freeze({
+  requestId: "评分请求编号不正确。",
+  requestUsed: "评分请求已用于其他操作，请重新打开学习页面。",
+  rating: "评分无效。",
+  notFound: "找不到这张卡片。",
+  notDue: "这张卡片尚未到复习时间，请按计划学习。",
+  held: "这张卡片已搁置或达到当前牌组的每日限额。",
+  nothingToUndo: "没有可撤销的最近评分记录。",
+  laterReview: "这张卡片之后已有新的评分记录，无法撤销。",
+});
+
+/** The answer to a rating request that was already applied. */
+export interface DuplicateRating {
+  duplicate: true;
+}
+
+export interface IntervalHints {
+  again: string;
+  hard: string;
+  good: string;
+  easy: string;
+}
+
+export interface UndoResult {
+  undone: true;
+  deckId: string;
+  cardId: string;
+  rating: RatingWord;
+  requestId: string | null;
+}
+
+function scheduleOf(state: LearnerState, cardId: string): CardSchedule | undefined {
+  const schedule = own(state.schedules, cardId);
+  return isObject(schedule) ? (schedule as CardSchedule) : undefined;
+}
+
+/**
+ * Rates a card of a deck with a rating word at `at` and stores its new
+ * schedule and a review record. A request id makes a repeated request
+ * harmless: the same request again answers `duplicate` and changes nothing.
+ * Every refusal, and any failure of the scheduler, leaves the state as it was.
+ */
+export function rateCard(
+  state: LearnerState,
+  deckId: string,
+  cardId: string,
+  rating: RatingWord,
+  at: number = Date.now(),
+  requestId?: string | null,
+): RatingResult | DuplicateRating {
+  const reviews = state.reviews;
+  if (requestId !== undefined) {
+    if (typeof requestId !== "string" || !REQUEST_ID.test(requestId)) fail(RATING_MESSAGES.requestId);
+    const position = requestPosition(reviews, requestId);
+    if (position >= 0) {
+      const review = reviews[position];
+      if (review.deckId !== deckId || review.cardId !== cardId || review.rating !== rating) {
+        fail(RATING_MESSAGES.requestUsed, 409);
+      }
+      return { duplicate: true };
+    }
+  }
+  if (!isRatingWord(rating)) fail(RATING_MESSAGES.rating);
+  const deck = state.decks.find((d) => isObject(d) && d.id === deckId && d.archived !== true);
+  const card = deck?.cards.find((c) => isObject(c) && c.id === cardId);
+  if (deck === undefined || card === undefined) fail(RATING_MESSAGES.notFound, 404);
+
+  const previous = scheduleOf(state, cardId);
+  if (previous !== undefined) {
+    const due = parseDateTime(previous.due);
+    const learning = previous.state === 1 || previous.state === 3;
+    if (!(due <= at || (learning && due <= at + LEARN_AHEAD_MS))) fail(RATING_MESSAGES.notDue, 409);
+  }
+  if (applyDeckLimits(state, [{ deckId, cardId }], at).length === 0) fail(RATING_MESSAGES.held, 409);
+
+  const engine = schedulerFor(deck);
+  const result = engine.rate(previous ?? engine.newCard(at), at, grades[rating]);
+
+  // Nothing has changed so far; from here on the rating is recorded.
+  const n = reviews.length;
+  for (let i = Math.max(0, n - TRIM_FROM); i <= n - TRIM_TO; i++) {
+    const review = reviews[i];
+    if (isObject(review) && isPresent(review, "previousSchedule")) delete review.previousSchedule;
+  }
+  defineOwn(state.schedules, cardId, jsonCopy(result.card));
+  const ownOptions = own(deck, "schedulerOptions");
+  const record: ReviewRecord = { deckId, cardId, rating, at };
+  if (requestId !== undefined) record.requestId = requestId as string;
+  record.previousSchedule = previous === undefined ? null : jsonCopy(previous);
+  record.schedulerOptions = isObject(ownOptions) ? jsonCopy(ownOptions as SchedulerOptions) : null;
+  record.log = jsonCopy(result.log) as unknown as ReviewLog;
+  reviews.push(record);
+  return result;
+}
+
+/** A number with at most one decimal, a trailing ".0" dropped, in plain decimal. */
+function oneDecimal(value: number): string {
+  const rounded = Math.round(value * 10) / 10;
+  return Math.abs(rounded) < 1e21 ? String(rounded) : BigInt(rounded).toString();
+}
+
+/** The short text of a span of `ms` milliseconds: seconds, minutes, hours, days, months or years. */
+export function formatShortInterval(ms: number): string {
+  const sec = Math.max(1, Math.round(ms / 1000));
+  if (sec < 60) return `${sec}秒`;
+  const min = Math.round(sec / 60);
+  if (min < 60) return `${min}分钟`;
+  const hr = Math.round(min / 60);
+  if (hr < 24) return `${hr}小时`;
+  const days = Math.round(ms / 86400000);
+  if (days < 30) return `${days}天`;
+  if (days < 365) return `${oneDecimal(days / 30)}个月`;
+  return `${oneDecimal(days / 365)}年`;
+}
+
+/** When a card would come back under each rating made at `at`; daily limits and learn-ahead aside. */
+export function intervalHintsFor(state: LearnerState, deck: Deck, card: Card, at: number = Date.now()): IntervalHints {
+  const engine = schedulerFor(deck);
+  const preview = engine.preview(scheduleOf(state, card.id) ?? engine.newCard(at), at);
+  const hint = (grade: 1 | 2 | 3 | 4) => formatShortInterval(preview[grade].card.due.getTime() - at);
+  return { again: hint(1), hard: hint(2), good: hint(3), easy: hint(4) };
+}
+
+/**
+ * The schedule that the remaining ratings of a card give, replayed from a
+ * new card with the current options of the undone rating's deck; undefined
+ * when nothing remains (the card is new again).
+ */
+function replayedSchedule(state: LearnerState, chosen: ReviewRecord, position: number): CardSchedule | undefined {
+  const deck = state.decks.find((d) => isObject(d) && d.id === chosen.deckId);
+  const history = state.reviews
+    .filter((review, i) => i !== position && isObject(review) && review.cardId === chosen.cardId)
+    .sort((a, b) => a.at - b.at);
+  if (deck === undefined || history.length === 0) return undefined;
+  const engine = schedulerFor(deck);
+  let card = engine.newCard(history[0].at);
+  for (const review of history) card = engine.rate(card, review.at, own(grades, review.rating) as 1 | 2 | 3 | 4).card;
+  return jsonCopy(card) as unknown as CardSchedule;
+}
+
+/**
+ * Takes back one rating: the one with `requestId` when given, else the
+ * latest (of `deckId` when given), and restores the card's schedule. Only
+ * the latest rating of a card can be undone.
+ */
+export function undoLastReview(
+  state: LearnerState,
+  options: { deckId?: string | null; requestId?: string | null } = {},
+): UndoResult {
+  const reviews = state.reviews;
+  const requestId = isObject(options) ? own(options, "requestId") : undefined;
+  const deckId = isObject(options) ? own(options, "deckId") : undefined;
+  let position = -1;
+  if (isSet(requestId)) {
+    position = requestPosition(reviews, requestId);
+  } else {
+    for (let i = reviews.length - 1; i >= 0 && position < 0; i--) {
+      const review = reviews[i];
+      if (isObject(review) && (!isSet(deckId) || review.deckId === deckId)) position = i;
+    }
+  }
+  if (position < 0) fail(RATING_MESSAGES.nothingToUndo, 404);
+  const chosen = reviews[position];
+  for (let i = position + 1; i < reviews.length; i++) {
+    const review = reviews[i];
+    if (isObject(review) && review.cardId === chosen.cardId) fail(RATING_MESSAGES.laterReview, 409);
+  }
+  // Work out the restored schedule first: a replay may fail in the scheduler.
+  const previous = own(chosen, "previousSchedule");
+  const restored =
+    previous === null
+      ? undefined
+      : isObject(previous)
+        ? (jsonCopy(previous) as CardSchedule)
+        : replayedSchedule(state, chosen, position);
+
+  reviews.splice(position, 1);
+  // `undoneReviews` is not checked with the document; anything but a list is replaced.
+  if (!Array.isArray(state.undoneReviews)) state.undoneReviews = [];
+  const notes = state.undoneReviews;
+  notes.push({ deckId: chosen.deckId, cardId: chosen.cardId, at: chosen.at, rating: chosen.rating });
+  if (notes.length > UNDO_NOTES_KEPT) notes.splice(0, notes.length - UNDO_NOTES_KEPT);
+  if (restored === undefined) delete state.schedules[chosen.cardId];
+  else defineOwn(state.schedules, chosen.cardId, restored);
+  return {
+    undone: true,
+    deckId: chosen.deckId,
+    cardId: chosen.cardId,
+    rating: chosen.rating,
+    requestId: (own(chosen, "requestId") as string | null | undefined) ?? null,
+  };
+}
+
+// ===========================================================================
+// Progress day
+// ===========================================================================
 
 const SHANGHAI_OFFSET_MS = 8 * 3600000;
 // Asia/Shanghai has kept UTC+8 without daylight saving since September 1991;

@@ -1,8 +1,21 @@
 // The package entry: every operation and constant of the engine.
 export * from "./core.ts";
 export { OperationError } from "./terms.ts";
-export { DEFAULT_OPTIONS, stepMinutes, validOptions, validSteps, validTimezone } from "./anki-options.ts";
-export type { SchedulerOptions } from "./anki-options.ts";
+export type { RatingWord } from "./terms.ts";
+export {
+  DEFAULT_OPTIONS,
+  applyDeckLimits,
+  optionsFor,
+  scheduler,
+  schedulerFor,
+  stepMinutes,
+  studyDayRange,
+  validOptions,
+  validSteps,
+  validTimezone,
+} from "./anki-options.ts";
+export type { EffectiveOptions, LimitRef, SchedulerOptions, StudyDayRange } from "./anki-options.ts";
+export type { Grade, RatingResult, SchedulerCard, SchedulerEngine, SchedulerLog } from "./vendor/fsrs.ts";
 export { validFilteredPlan, validFilteredState } from "./anki-filtered.ts";
 export type { FilteredPlan, FilteredPracticeRecord } from "./anki-filtered.ts";
 export { GROUP_SIZES, TOPIC_ORDER, classifyTopic, learningGroups, learningUnits, topicFor } from "./study-groups.ts";

@@ -13,7 +13,7 @@ import {
   isWholeBetween,
   jsonCopy,
   own,
-  setOwn,
+  defineOwn,
   type JsonObject,
 } from "./terms.ts";
 
@@ -326,8 +326,8 @@ export function rememberStudyPlan(
   });
 
   const selection = unitIds as string[];
-  setOwn(plans, ALL_DECKS_PLAN_KEY, planOf(selection));
-  if (!home) setOwn(plans, deckId as string, planOf(selection));
+  defineOwn(plans, ALL_DECKS_PLAN_KEY, planOf(selection));
+  if (!home) defineOwn(plans, deckId as string, planOf(selection));
 
   // Each deck that owns the first card of a selected unit gets its own plan.
   const cardDecks = new Map<unknown, string>();
@@ -347,7 +347,7 @@ export function rememberStudyPlan(
     if (ids === undefined) perDeck.set(owner, [id]);
     else ids.push(id);
   }
-  for (const [owner, ids] of perDeck) setOwn(plans, owner, planOf(ids));
+  for (const [owner, ids] of perDeck) defineOwn(plans, owner, planOf(ids));
   return plans[ALL_DECKS_PLAN_KEY];
 }
 
@@ -374,7 +374,7 @@ export function mergeStudyPlans(base: unknown, local: unknown, remote: unknown):
         tieTime(a) - tieTime(b) ||
         planTieCollator.compare(JSON.stringify(a.unitIds) ?? "", JSON.stringify(b.unitIds) ?? ""),
     );
-    setOwn(merged, key, jsonCopy(candidates[candidates.length - 1]) as StudyPlan);
+    defineOwn(merged, key, jsonCopy(candidates[candidates.length - 1]) as StudyPlan);
   }
   return merged;
 }

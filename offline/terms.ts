@@ -43,6 +43,11 @@ export function own(record: object, key: string): unknown {
   return Object.hasOwn(record, key) ? (record as JsonObject)[key] : undefined;
 }
 
+/** Sets an own data property, also for a key such as `__proto__` that plain assignment would not create. */
+export function defineOwn(record: object, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /** Present with a value other than null, false, 0 or the empty text. */
 export function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
@@ -160,6 +165,19 @@ export function dayText(day: number): string {
   return (iso[0] === "-" ? "-" : "") + year + iso.slice(7, 13);
 }
 
+// Step texts of learning and relearning steps: a number, optionally with a
+// fraction, then one lower-case unit letter.
+const STEP_TEXT = /^(\d+(?:\.\d+)?)([smhd])$/;
+const MINUTES_PER_UNIT: Readonly<Record<string, number>> = Object.freeze({ s: 1 / 60, m: 1, h: 60, d: 1440 });
+
+/** The length of a step text in minutes, or NaN when it is not a step text. */
+export function stepMinutes(step: unknown): number {
+  if (typeof step !== "string") return NaN;
+  const m = STEP_TEXT.exec(step);
+  if (m === null) return NaN;
+  return Number(m[1]) * MINUTES_PER_UNIT[m[2]];
+}
+
 // White space as the product defines it: tab, line feed, vertical tab, form
 // feed, carriage return, U+00A0, U+FEFF, U+2028, U+2029 and the category Zs.
 // That is exactly the language's own white space and line terminators, which
@@ -263,11 +281,6 @@ export function compactJsonLength(value: unknown, limit = Infinity): number {
 /** A deep copy by a JSON round trip. */
 export function jsonCopy<T>(value: T): T {
   return value === undefined ? value : JSON.parse(JSON.stringify(value));
-}
-
-/** Sets the record's own key to the value, also for keys such as `__proto__`. */
-export function setOwn<T>(record: Record<string, T>, key: string, value: T): void {
-  Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
 /** An empty object without a prototype, safe for any id as a key. */

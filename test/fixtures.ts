@@ -1,6 +1,6 @@
 // Small builders for test documents.
-import { freshState, type Card, type CardSchedule, type Deck, type LearnerState } from "../offline/core.ts";
-import type { SchedulerOptions } from "../offline/anki-options.ts";
+import { DEFAULT_OPTIONS, type SchedulerOptions } from "../offline/anki-options.ts";
+import { freshState, type Card, type CardSchedule, type Deck, type LearnerState, type ReviewRecord } from "../offline/core.ts";
 import type { TypingSpec } from "../offline/anki-templates.ts";
 import type { LicensedPhoto } from "../offline/image-credit.ts";
 
@@ -92,4 +92,14 @@ export function typing(extra: Record<string, unknown> = {}): TypingSpec {
 /** `count` cards with ids `{prefix}0`, `{prefix}1`, … and the same extra fields. */
 export function cards(prefix: string, count: number, extra: Partial<Card> = {}): Card[] {
   return Array.from({ length: count }, (_, i) => card(`${prefix}${i}`, extra));
+}
+
+/** A complete scheduler options record: the defaults with `extra` in place. */
+export function defaultOptions(extra: Partial<SchedulerOptions> = {}): SchedulerOptions {
+  return { ...JSON.parse(JSON.stringify(DEFAULT_OPTIONS)), ...extra };
+}
+
+/** A minimal review record, as a version-1 record or filtered practice may leave it. */
+export function review(deckId: string, cardId: string, at: number, extra: Partial<ReviewRecord> = {}): ReviewRecord {
+  return { deckId, cardId, rating: "good", at, ...extra };
 }
