@@ -129,3 +129,11 @@ export function limitDocument(options: { builtInDeckCards?: number } = {}): Lear
   }
   return state;
 }
+
+let builtIn: LearnerState | undefined;
+
+/** The limit document whose first deck is a 5,000-card built-in deck; built once per run. */
+export function builtInDocument(): LearnerState {
+  builtIn ??= limitDocument({ builtInDeckCards: 5000 });
+  return builtIn;
+}

@@ -4,6 +4,7 @@ import { limitDocument } from "./document.ts";
 import { measure, report, type BenchRow } from "./harness.ts";
 import type { LearnerState } from "../offline/core.ts";
 import { progressBench } from "./progress.bench.ts";
+import { queueBench } from "./queue.bench.ts";
 import { schedulingBench } from "./scheduling.bench.ts";
 import { stateBench } from "./state.bench.ts";
 import { studyGroupsBench } from "./study-groups.bench.ts";
@@ -25,7 +26,7 @@ export interface BenchCase {
 
 export type BenchSuite = (ctx: BenchContext) => BenchCase[];
 
-const SUITES: BenchSuite[] = [stateBench, schedulingBench, progressBench, studyGroupsBench];
+const SUITES: BenchSuite[] = [stateBench, schedulingBench, progressBench, queueBench, studyGroupsBench];
 
 function main(): void {
   const state = limitDocument();

@@ -1,7 +1,7 @@
 // Rating and daily limits against one JSON.parse of the limit document.
 import { applyDeckLimits, type LimitRef } from "../offline/anki-options.ts";
 import { rateCard, type LearnerState } from "../offline/core.ts";
-import { BENCH_NOW, limitDocument } from "./document.ts";
+import { BENCH_NOW, builtInDocument } from "./document.ts";
 import type { BenchSuite } from "./run.ts";
 
 const HOUR = 3600000;
@@ -33,7 +33,7 @@ export const schedulingBench: BenchSuite = (ctx) => {
   };
 
   // applyDeckLimits: the candidates of one 5,000-card deck.
-  const limits = limitDocument({ builtInDeckCards: 5000 });
+  const limits = builtInDocument();
   const big = limits.decks[0];
   const candidates: LimitRef[] = big.cards.map((card) => ({ deckId: big.id, cardId: card.id }));
 

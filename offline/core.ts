@@ -7,6 +7,7 @@ import { validPhoto, type LicensedPhoto } from "./image-credit.ts";
 import { validChallenges, validStudyPlans, type ChallengeResult, type StudyPlan } from "./study-plan.ts";
 import {
   DAY_MS,
+  LEARN_AHEAD_MS,
   OperationError,
   compactJsonLength,
   dayText,
@@ -37,7 +38,7 @@ import {
 import type { RatingResult } from "./vendor/fsrs.ts";
 import { validProfile, type LearnerProfile } from "./user-profile.ts";
 
-export { OperationError, fail, grades } from "./terms.ts";
+export { LEARN_AHEAD_MS, OperationError, dayKey, fail, grades, shanghaiDay } from "./terms.ts";
 
 export interface CardSchedule {
   due: string;
@@ -391,8 +392,6 @@ export function validateState(state: unknown): LearnerState {
 // Rating, interval hints and undo
 // ===========================================================================
 
-/** How long before its due time a card in learning or relearning may be rated. */
-export const LEARN_AHEAD_MS = 1200000;
 
 const REQUEST_ID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 /** Each rating removes `previousSchedule` from the records this far back (inclusive) ... */
@@ -592,45 +591,6 @@ export function undoLastReview(
     rating: chosen.rating,
     requestId: (own(chosen, "requestId") as string | null | undefined) ?? null,
   };
-}
-
-// ===========================================================================
-// Progress day
-// ===========================================================================
-
-const SHANGHAI_OFFSET_MS = 8 * 3600000;
-// Asia/Shanghai has kept UTC+8 without daylight saving since September 1991;
-// earlier instants ask the time-zone database.
-const SHANGHAI_FIXED_SINCE = Date.UTC(1992, 0, 1);
-const shanghaiDates = new Intl.DateTimeFormat("en-CA", {
-  timeZone: "Asia/Shanghai",
-  era: "short",
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-});
-
-/**
- * The calendar date of an instant in Asia/Shanghai, as the number of whole
- * days from 1970-01-01 to that date (so `dayText` turns it into its text).
- */
-export function shanghaiDay(at: number): number {
-  if (at >= SHANGHAI_FIXED_SINCE) return Math.floor((at + SHANGHAI_OFFSET_MS) / DAY_MS);
-  let era = "", year = 0, month = 0, day = 0;
-  for (const part of shanghaiDates.formatToParts(at)) {
-    if (part.type === "era") era = part.value;
-    else if (part.type === "year") year = Number(part.value);
-    else if (part.type === "month") month = Number(part.value);
-    else if (part.type === "day") day = Number(part.value);
-  }
-  const midnight = new Date(0);
-  midnight.setUTCFullYear(era === "BC" ? 1 - year : year, month - 1, day);
-  return midnight.getTime() / DAY_MS;
-}
-
-/** The calendar date of an instant in Asia/Shanghai, as YYYY-MM-DD. */
-export function dayKey(at: number): string {
-  return dayText(shanghaiDay(at));
 }
 
 // ---------------------------------------------------------------------------

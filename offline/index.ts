@@ -23,15 +23,31 @@ export type { LearningGroup, StudyUnit } from "./study-groups.ts";
 export {
   CHALLENGE_MODES,
   UNIT_SCHEME_VERSION,
+  createQueueReader,
+  learningCounts,
+  learningQueue,
   mergeStudyPlans,
   planGrouping,
   planKey,
+  progressFor,
+  progressRings,
+  queueFor,
   rememberStudyPlan,
   savedUnits,
   validChallenges,
   validStudyPlans,
 } from "./study-plan.ts";
-export type { ChallengeMode, ChallengeResult, PlanGrouping, StudyPlan, StudyPlanRequest } from "./study-plan.ts";
+export type {
+  ChallengeMode,
+  ChallengeResult,
+  PlanGrouping,
+  QueueCounts,
+  QueueReader,
+  QueueRef,
+  RingLayout,
+  StudyPlan,
+  StudyPlanRequest,
+} from "./study-plan.ts";
 export { studyUnits } from "./catalogue.ts";
 export { validTyping } from "./anki-templates.ts";
 export type { TypingSpec } from "./anki-templates.ts";

@@ -2,8 +2,8 @@
 // weekly and cumulative series, the streak, the latest ratings and progress
 // over any set of cards. Days are calendar dates in Asia/Shanghai, whatever a
 // deck's own study day is; series step from date to date by whole UTC days.
-import { dayKey, shanghaiDay, type Card, type Deck, type LearnerState, type ReviewRecord } from "./core.ts";
-import { DAY_MS, dayText, isObject, own, parseDateTime, type JsonObject } from "./terms.ts";
+import type { Card, Deck, LearnerState, ReviewRecord } from "./core.ts";
+import { DAY_MS, dayKey, dayText, shanghaiDay, isObject, own, parseDateTime, type JsonObject } from "./terms.ts";
 
 /** A card and the deck that holds it: the records themselves. */
 export interface CardPlace {

@@ -1,8 +1,12 @@
 // Study plans and challenge results: their records and checks, and the
 // operations on the plan map of a learner state.
-import type { Deck, LearnerState } from "./core.ts";
+import { applyDeckLimits } from "./anki-options.ts";
+import type { CardSchedule, Deck, LearnerState } from "./core.ts";
+import { cardProgress } from "./learning-progress.ts";
 import { DEFAULT_GROUP_SIZE, groupSizeOf, learningUnits, type GroupSize, type StudyUnit } from "./study-groups.ts";
 import {
+  DAY_MS,
+  LEARN_AHEAD_MS,
   failPlain,
   hasSet,
   isIdText,
@@ -13,6 +17,7 @@ import {
   isWholeBetween,
   jsonCopy,
   own,
+  parseDateTime,
   defineOwn,
   type JsonObject,
 } from "./terms.ts";
@@ -415,4 +420,199 @@ export function validChallenges(results: unknown): results is Record<string, Cha
     if (!isIdText(key) || !validChallengeResult(results[key])) return false;
   }
   return true;
+}
+
+// ---------------------------------------------------------------------------
+// The learning queue, its counts, the cached queue reader and progress rings
+
+/** One entry of the queue; `due` is present for due and learn-ahead cards. */
+export interface QueueRef {
+  deckId: string;
+  cardId: string;
+  due?: number;
+  [key: string]: unknown;
+}
+
+export interface QueueCounts {
+  fresh: number;
+  learning: number;
+  review: number;
+}
+
+export interface QueueOptions {
+  deckId?: string | null;
+  allowedIds?: ReadonlySet<string> | null;
+  at?: number;
+}
+
+export interface CountOptions extends QueueOptions {
+  eligibleQueue?: readonly QueueRef[];
+}
+
+export interface QueueReader {
+  read(state: LearnerState, options?: { deckId?: string | null; allowedIds?: ReadonlySet<string> | null }): QueueRef[];
+}
+
+export interface RingLayout {
+  block: number;
+  blocks: number;
+  rings: Array<{ size: number; done: number }>;
+}
+
+const STATE_NEW = 0;
+const STATE_LEARNING = 1;
+const STATE_REVIEW = 2;
+const STATE_RELEARNING = 3;
+
+/** The decks a queue looks at: not archived, and only the named one when given. */
+function queueDecks(state: LearnerState, deckId: string | null | undefined): Deck[] {
+  const named = deckId !== undefined && deckId !== null;
+  return state.decks.filter((deck) => deck.archived !== true && (!named || deck.id === deckId));
+}
+
+function scheduleOf(state: LearnerState, cardId: string): CardSchedule | undefined {
+  return Object.hasOwn(state.schedules, cardId) ? state.schedules[cardId] : undefined;
+}
+
+const byDue = (a: QueueRef, b: QueueRef) => (a.due as number) - (b.due as number);
+
+/**
+ * The cards to study now: due cards (earliest first), then new cards in deck
+ * order, through the daily limits; cards in learning due within the
+ * learn-ahead window only when nothing else is left.
+ */
+export function learningQueue(state: LearnerState, options: QueueOptions = {}): QueueRef[] {
+  const at = options.at ?? Date.now();
+  const allowed = options.allowedIds ?? null;
+  const fresh: QueueRef[] = [];
+  const due: QueueRef[] = [];
+  const ahead: QueueRef[] = [];
+  for (const deck of queueDecks(state, options.deckId)) {
+    for (const card of deck.cards) {
+      if (card.suspended === true || (allowed !== null && !allowed.has(card.id))) continue;
+      const schedule = scheduleOf(state, card.id);
+      if (schedule === undefined || schedule.state === STATE_NEW) {
+        fresh.push({ deckId: deck.id, cardId: card.id });
+        continue;
+      }
+      const dueAt = parseDateTime(schedule.due);
+      if (dueAt <= at) {
+        due.push({ deckId: deck.id, cardId: card.id, due: dueAt });
+      } else if ((schedule.state === STATE_LEARNING || schedule.state === STATE_RELEARNING) && dueAt <= at + LEARN_AHEAD_MS) {
+        ahead.push({ deckId: deck.id, cardId: card.id, due: dueAt });
+      }
+    }
+  }
+  due.sort(byDue);
+  const primary = applyDeckLimits(state, due.concat(fresh), at);
+  if (primary.length > 0 || ahead.length === 0) return primary;
+  return applyDeckLimits(state, ahead.sort(byDue), at);
+}
+
+/** New, learning and review cards among the queue's cards. */
+export function learningCounts(state: LearnerState, options: CountOptions = {}): QueueCounts {
+  const at = options.at ?? Date.now();
+  const queue = options.eligibleQueue ?? learningQueue(state, { deckId: options.deckId, allowedIds: options.allowedIds, at });
+  const counts: QueueCounts = { fresh: 0, learning: 0, review: 0 };
+  if (queue.length === 0) return counts;
+  const queued = new Set(queue.map((ref) => ref.cardId));
+  for (const deck of queueDecks(state, options.deckId)) {
+    for (const card of deck.cards) {
+      if (!queued.has(card.id)) continue;
+      queued.delete(card.id);
+      const schedule = scheduleOf(state, card.id);
+      if (schedule === undefined || schedule.state === STATE_NEW) counts.fresh++;
+      else if (schedule.state === STATE_LEARNING || schedule.state === STATE_RELEARNING) counts.learning++;
+      else if (schedule.state === STATE_REVIEW && parseDateTime(schedule.due) <= at) counts.review++;
+    }
+  }
+  return counts;
+}
+
+const READER_LIFETIME_MS = 1000;
+const UTC8_OFFSET_MS = 28800000;
+
+/** The next midnight at UTC+8 after `at`. */
+function nextUtc8Midnight(at: number): number {
+  const local = at + UTC8_OFFSET_MS;
+  return local - (((local % DAY_MS) + DAY_MS) % DAY_MS) - UTC8_OFFSET_MS + DAY_MS;
+}
+
+/** The instant until which a queue built at `at` cannot change by the passing of time. */
+function queueValidUntil(state: LearnerState, deckId: string | null | undefined, allowed: ReadonlySet<string> | null, at: number): number {
+  let end = Math.min(at + READER_LIFETIME_MS, nextUtc8Midnight(at));
+  for (const deck of queueDecks(state, deckId)) {
+    for (const card of deck.cards) {
+      if (allowed !== null && !allowed.has(card.id)) continue;
+      const schedule = scheduleOf(state, card.id);
+      if (schedule !== undefined) {
+        const due = parseDateTime(schedule.due);
+        if (due > at && due < end) end = due;
+      }
+      const buried = card.buriedUntil;
+      if (typeof buried === "number" && buried > at && buried < end) end = buried;
+    }
+  }
+  return end;
+}
+
+/**
+ * A queue reader that builds the queue at most once while it cannot change:
+ * for the same state object, deck and allowed-id set object, within one
+ * second, and never past the next due or bury instant or midnight at UTC+8.
+ * Every read returns a list of its own.
+ */
+export function createQueueReader(
+  options: { read?: (state: LearnerState, options: QueueOptions) => QueueRef[]; clock?: () => number } = {},
+): QueueReader {
+  const build = options.read ?? learningQueue;
+  const clock = options.clock ?? Date.now;
+  let cached:
+    | { state: LearnerState; deckId: string | null | undefined; allowedIds: ReadonlySet<string> | null; from: number; until: number; queue: QueueRef[] }
+    | undefined;
+  return {
+    read(state, readOptions = {}) {
+      const at = clock();
+      const deckId = readOptions.deckId;
+      const allowedIds = readOptions.allowedIds ?? null;
+      if (
+        cached !== undefined &&
+        cached.state === state &&
+        cached.deckId === deckId &&
+        cached.allowedIds === allowedIds &&
+        at >= cached.from &&
+        at < cached.until
+      ) {
+        return cached.queue.map((ref) => ({ ...ref }));
+      }
+      const queue = build(state, { deckId, allowedIds, at });
+      cached = { state, deckId, allowedIds, from: at, until: queueValidUntil(state, deckId, allowedIds, at), queue };
+      return queue.map((ref) => ({ ...ref }));
+    },
+  };
+}
+
+const RINGS_PER_BLOCK = 5;
+
+/** Progress laid out as blocks of five rings of `ringSize` cards. */
+export function progressRings(total: number, completed: number, ringSize: number = DEFAULT_RING_SIZE): RingLayout {
+  const size = isWholeBetween(ringSize, 1, 100) ? ringSize : DEFAULT_RING_SIZE;
+  const span = RINGS_PER_BLOCK * size;
+  const blocks = Math.max(1, Math.ceil(total / span));
+  const shown = Math.min(blocks - 1, Math.floor(completed / span));
+  const rings: RingLayout["rings"] = [];
+  for (let i = 0; i < RINGS_PER_BLOCK; i++) {
+    const start = shown * span + i * size;
+    const ringTotal = Math.max(0, Math.min(size, total - start));
+    rings.push({ size: ringTotal, done: Math.min(ringTotal, Math.max(0, completed - start)) });
+  }
+  return { block: shown + 1, blocks, rings };
+}
+
+/** The progress counts of the given cards; the same operation as `cardProgress`. */
+export const progressFor = cardProgress;
+
+/** The queue of one deck, or of all decks, without a card filter. */
+export function queueFor(state: LearnerState, at: number = Date.now(), deckId?: string | null): QueueRef[] {
+  return learningQueue(state, { deckId, at });
 }

@@ -330,3 +330,42 @@ export function escapeMarkup(value: unknown): string {
     typeof value === "string" ? value : typeof value === "number" || typeof value === "boolean" ? String(value) : "";
   return text.replace(/[&<>"']/g, (character) => MARKUP_ESCAPES[character]);
 }
+
+/** How long before its due time a card in learning or relearning may be studied and rated. */
+export const LEARN_AHEAD_MS = 1200000;
+
+// Progress days: calendar dates in Asia/Shanghai.
+const SHANGHAI_OFFSET_MS = 8 * 3600000;
+// Asia/Shanghai has kept UTC+8 without daylight saving since September 1991;
+// earlier instants ask the time-zone database.
+const SHANGHAI_FIXED_SINCE = Date.UTC(1992, 0, 1);
+const shanghaiDates = new Intl.DateTimeFormat("en-CA", {
+  timeZone: "Asia/Shanghai",
+  era: "short",
+  year: "numeric",
+  month: "2-digit",
+  day: "2-digit",
+});
+
+/**
+ * The calendar date of an instant in Asia/Shanghai, as the number of whole
+ * days from 1970-01-01 to that date (so `dayText` turns it into its text).
+ */
+export function shanghaiDay(at: number): number {
+  if (at >= SHANGHAI_FIXED_SINCE) return Math.floor((at + SHANGHAI_OFFSET_MS) / DAY_MS);
+  let era = "", year = 0, month = 0, day = 0;
+  for (const part of shanghaiDates.formatToParts(at)) {
+    if (part.type === "era") era = part.value;
+    else if (part.type === "year") year = Number(part.value);
+    else if (part.type === "month") month = Number(part.value);
+    else if (part.type === "day") day = Number(part.value);
+  }
+  const midnight = new Date(0);
+  midnight.setUTCFullYear(era === "BC" ? 1 - year : year, month - 1, day);
+  return midnight.getTime() / DAY_MS;
+}
+
+/** The calendar date of an instant in Asia/Shanghai, as YYYY-MM-DD. */
+export function dayKey(at: number): string {
+  return dayText(shanghaiDay(at));
+}
