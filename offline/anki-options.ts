@@ -328,6 +328,13 @@ interface ReviewIndex {
   ats: number[];
   first: Map<unknown, number>;
   requests?: Map<unknown, number>;
+  latest?: Map<unknown, LatestReview>;
+}
+
+/** A card's latest review: its instant, and the first position in the list at that instant. */
+export interface LatestReview {
+  at: number;
+  position: number;
 }
 
 const reviewIndexes = new WeakMap<object, ReviewIndex>();
@@ -341,9 +348,19 @@ function indexRequests(requests: Map<unknown, number>, records: readonly unknown
   }
 }
 
+function indexLatest(latest: Map<unknown, LatestReview>, ats: readonly number[], records: readonly unknown[], from: number): void {
+  for (let i = from; i < records.length; i++) {
+    const at = ats[i];
+    if (Number.isNaN(at)) continue;
+    const cardId = (records[i] as JsonObject).cardId;
+    const known = latest.get(cardId);
+    if (known === undefined || at > known.at) latest.set(cardId, { at, position: i });
+  }
+}
+
 /** Adds the records from position `from` on; false when one is not a record with a numeric `at`. */
 function extendIndex(index: ReviewIndex, reviews: readonly unknown[], from: number): boolean {
-  const { records, ats, first, requests } = index;
+  const { records, ats, first, requests, latest } = index;
   let wellFormed = true;
   for (let i = from; i < reviews.length; i++) {
     const review = reviews[i];
@@ -360,6 +377,7 @@ function extendIndex(index: ReviewIndex, reviews: readonly unknown[], from: numb
     if (known === undefined || at < known) first.set(cardId, at);
   }
   if (requests !== undefined) indexRequests(requests, records, from);
+  if (latest !== undefined) indexLatest(latest, ats, records, from);
   return wellFormed;
 }
 
@@ -389,6 +407,16 @@ export function requestPosition(reviews: readonly unknown[], requestId: unknown)
     indexRequests(index.requests, index.records, 0);
   }
   return index.requests.get(requestId) ?? -1;
+}
+
+/** The latest review of every card in the list, by card id. */
+export function latestReviews(reviews: readonly unknown[]): ReadonlyMap<unknown, LatestReview> {
+  const index = reviewIndex(reviews);
+  if (index.latest === undefined) {
+    index.latest = new Map();
+    indexLatest(index.latest, index.ats, index.records, 0);
+  }
+  return index.latest;
 }
 
 /** The limit options of a scope. */

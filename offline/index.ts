@@ -84,3 +84,15 @@ export {
   speechText,
 } from "./wordbook-content.ts";
 export type { ContentCoverage, ContentStatus, DefinitionParts, LanguageOption } from "./wordbook-content.ts";
+export { offlineCommand } from "./native-offline-core.ts";
+export type {
+  CardView,
+  OfflineCommandRequest,
+  OfflineEvent,
+  OfflineEventResult,
+  OfflineOverview,
+  OfflinePackage,
+  OverviewDeck,
+  StudyPage,
+  UnitProgress,
+} from "./native-offline-core.ts";

@@ -1,6 +1,6 @@
 // Study plans and challenge results: their records and checks, and the
 // operations on the plan map of a learner state.
-import { applyDeckLimits } from "./anki-options.ts";
+import { applyDeckLimits, latestReviews, type LatestReview } from "./anki-options.ts";
 import type { CardSchedule, Deck, LearnerState } from "./core.ts";
 import { cardProgress } from "./learning-progress.ts";
 import { DEFAULT_GROUP_SIZE, groupSizeOf, learningUnits, type GroupSize, type StudyUnit } from "./study-groups.ts";
@@ -253,18 +253,20 @@ export function savedUnits(state: unknown, units: readonly StudyUnit[], deckId?:
     return result;
   }
 
-  // Nothing stored resolves: the unit of the latest review, else the first unit.
+  // Nothing stored resolves: the unit of the latest review (of equal
+  // instants the first in the list), else the first unit.
   const reviews = isObject(state) ? own(state, "reviews") : undefined;
   let latest: StudyUnit | undefined;
-  let latestAt = 0;
-  for (const review of Array.isArray(reviews) ? reviews : []) {
-    if (!isObject(review)) continue;
-    const unit = byCard.get(own(review, "cardId"));
-    if (unit === undefined) continue;
-    const at = own(review, "at") as number;
-    if (latest === undefined || at > latestAt) {
-      latest = unit;
-      latestAt = at;
+  if (Array.isArray(reviews) && reviews.length > 0) {
+    const latestByCard = latestReviews(reviews);
+    let best: LatestReview | undefined;
+    for (const [cardId, unit] of byCard) {
+      const review = latestByCard.get(cardId);
+      if (review === undefined) continue;
+      if (best === undefined || review.at > best.at || (review.at === best.at && review.position < best.position)) {
+        best = review;
+        latest = unit;
+      }
     }
   }
   if (latest !== undefined) return [latest];

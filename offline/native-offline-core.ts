@@ -1,0 +1,405 @@
+// The phone's offline entry point: replays the learner's pending actions onto
+// a private copy of the downloaded state and answers one command.
+import { intervalHintsFor, rateCard, validateState, type Card, type Deck, type LearnerState } from "./core.ts";
+import { studyUnits } from "./catalogue.ts";
+import { learningActivity, progressDay, type ProgressCounts } from "./learning-progress.ts";
+import {
+  learningCounts,
+  learningQueue,
+  planGrouping,
+  planKey,
+  progressFor,
+  rememberStudyPlan,
+  savedUnits,
+  type PlanGrouping,
+  type QueueCounts,
+} from "./study-plan.ts";
+import type { StudyUnit } from "./study-groups.ts";
+import { failPlain, isFiniteNumber, isObject, isSafeWhole, jsonCopy, own, type JsonObject, type RatingWord } from "./terms.ts";
+import { definitionParts, grammarNote } from "./wordbook-content.ts";
+
+export interface OfflinePackage {
+  state: LearnerState;
+  deckIds: string[];
+  revision: number;
+  workspaceId: string;
+  serverAt: number;
+  renders: Record<string, unknown>;
+  media: Record<string, unknown[]>;
+}
+
+export interface OfflineEvent {
+  type: "review" | "plan" | "challenge";
+  deckId: string;
+  at: number;
+  cardId?: string;
+  rating?: string;
+  id?: string;
+  unitIds?: string[];
+  ringSize?: number;
+  groupMode?: string;
+  groupSize?: number;
+  mode?: string;
+  answer?: unknown;
+  [key: string]: unknown;
+}
+
+export interface OfflineCommandRequest {
+  action: string;
+  deckId?: string;
+  at?: number;
+  event?: Partial<OfflineEvent>;
+  mode?: string;
+  cardId?: string;
+  answer?: unknown;
+  typed?: unknown;
+  [key: string]: unknown;
+}
+
+export interface CardView {
+  id: string;
+  grammarNote: string;
+  front: string;
+  back: string;
+  example: string;
+  exampleTranslation: string;
+  lang: string;
+  phonetic: string;
+  definitionEnglish: string;
+  hasBilingualDefinition: boolean;
+  source: { definitionOrigin: unknown; exampleOrigin: unknown; editedByUser: boolean };
+  hasRichTemplate: boolean;
+  supportsNativeReview: boolean;
+  hasTyping: boolean;
+  mediaCount: number;
+  scheduleToken: string;
+  intervalHints: { again: string; hard: string; good: string; easy: string };
+}
+
+export interface UnitProgress {
+  id: string;
+  name: string;
+  total: number;
+  learned: number;
+  due: number;
+  fresh: number;
+}
+
+export interface StudyPage {
+  workspaceId: string;
+  revision: number;
+  deckId: string;
+  total: number;
+  counts: QueueCounts;
+  progress: ProgressCounts;
+  unsupportedCount: number;
+  selectedUnitIds: string[];
+  ringSize: number;
+  groupMode: PlanGrouping["groupMode"];
+  groupSize: PlanGrouping["groupSize"];
+  units: UnitProgress[];
+  items: CardView[];
+}
+
+export interface OverviewDeck {
+  id: string;
+  title: string;
+  description: string;
+  cardCount: number;
+  learnedCount: number;
+  scopeLearned: number;
+  scopeTotal: number;
+  unitNames: string[];
+  trackId: string | null;
+  lastStudiedAt: number;
+}
+
+export interface OfflineOverview {
+  workspaceId: string;
+  revision: number;
+  todayLearned: number;
+  goal: number;
+  decks: OverviewDeck[];
+}
+
+export interface OfflineEventResult {
+  event: OfflineEvent;
+  study: StudyPage;
+}
+
+const MESSAGES = Object.freeze({
+  notDownloaded: "这本词书尚未下载",
+  deckMissing: "找不到这份牌组",
+  planDeckMissing: "找不到这个牌组。",
+  eventType: "离线记录类型不正确",
+  clock: "手机时间早于下载时间，请先校准时间",
+  online: "这项功能需要联网",
+  overviewTime: "总览时间不正确。",
+});
+
+const CLOCK_TOLERANCE_MS = 1000;
+const PAGE_ITEMS = 20;
+const RICH_TEXT_CUT = 512;
+const PHONETIC_CUT = 500;
+const DEFAULT_RING_SIZE = 10;
+const DEFAULT_LANG = "en-US";
+const RICH_FIELDS = Object.freeze(["frontHtml", "backHtml", "ankiTemplate", "ankiOcclusion", "ankiTyping", "photo"]);
+const RICH_TEXT = /\/media\/|\[sound:|<[^>]+>/;
+
+/** The package as one call reads it: the private state and its lookups. */
+interface CallContext {
+  state: LearnerState;
+  downloaded: ReadonlySet<unknown>;
+  renders: JsonObject;
+  media: JsonObject;
+  workspaceId: string;
+  revision: number;
+  serverAt: unknown;
+  replayed: number;
+  decksById: Map<string, Deck>;
+}
+
+function notEmpty(value: unknown): boolean {
+  if (value === undefined || value === null || value === false || value === 0 || value === "") return false;
+  if (Array.isArray(value)) return value.length > 0;
+  if (isObject(value)) return Object.keys(value).length > 0;
+  return true;
+}
+
+/** A card the app cannot show from its plain fields. */
+export function isRichCard(card: Card): boolean {
+  for (const field of RICH_FIELDS) if (notEmpty(own(card, field))) return true;
+  const front = typeof card.front === "string" ? card.front : "";
+  const back = typeof card.back === "string" ? card.back : "";
+  return RICH_TEXT.test(front + back);
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === "string" ? value : fallback;
+}
+
+function cardView(ctx: CallContext, deck: Deck, card: Card, at: number): CardView {
+  const rich = isRichCard(card);
+  const english = rich ? "" : definitionParts(card).english;
+  const source = isObject(card.source) ? card.source : {};
+  const mediaList = own(ctx.media, card.id);
+  return {
+    id: card.id,
+    grammarNote: rich ? "" : grammarNote(card),
+    front: rich ? card.front.slice(0, RICH_TEXT_CUT) : card.front,
+    back: rich ? card.back.slice(0, RICH_TEXT_CUT) : card.back,
+    example: textOr(card.example, ""),
+    exampleTranslation: textOr(card.exampleTranslation, ""),
+    lang: typeof card.lang === "string" && card.lang !== "" ? card.lang : DEFAULT_LANG,
+    phonetic: typeof card.phonetic === "string" ? card.phonetic.slice(0, PHONETIC_CUT) : "",
+    definitionEnglish: english,
+    hasBilingualDefinition: !rich && english !== "",
+    source: {
+      definitionOrigin: textOr(own(source, "definitionOrigin"), ""),
+      exampleOrigin: textOr(own(source, "exampleOrigin"), ""),
+      editedByUser: own(source, "editedByUser") === true,
+    },
+    hasRichTemplate: rich,
+    supportsNativeReview: !rich || Object.hasOwn(ctx.renders, card.id),
+    hasTyping: Object.hasOwn(card, "ankiTyping"),
+    mediaCount: Array.isArray(mediaList) ? mediaList.length : 0,
+    scheduleToken: `offline-${ctx.replayed}`,
+    intervalHints: intervalHintsFor(ctx.state, deck, card, at),
+  };
+}
+
+function cardIdsOf(units: readonly StudyUnit[]): string[] {
+  const ids: string[] = [];
+  for (const unit of units) for (const id of unit.cardIds) ids.push(id);
+  return ids;
+}
+
+function studyPage(ctx: CallContext, deckId: unknown, at: number): StudyPage {
+  if (!ctx.downloaded.has(deckId)) failPlain(MESSAGES.notDownloaded);
+  const deck = ctx.decksById.get(deckId as string);
+  if (deck === undefined || deck.archived === true) failPlain(MESSAGES.deckMissing);
+  const state = ctx.state;
+  const grouping = planGrouping(state, deck.id);
+  const units = studyUnits(deck, grouping);
+  const selected = savedUnits(state, units, deck.id);
+  const scope = new Set(cardIdsOf(selected));
+  const allowedIds = new Set<string>();
+  let unsupportedCount = 0;
+  for (const card of deck.cards) {
+    if (!scope.has(card.id)) continue;
+    if (!isRichCard(card) || Object.hasOwn(ctx.renders, card.id)) allowedIds.add(card.id);
+    else unsupportedCount++;
+  }
+  const queue = learningQueue(state, { deckId: deck.id, allowedIds, at });
+  const cardsById = new Map<string, Card>();
+  for (const card of deck.cards) cardsById.set(card.id, card);
+  const plan = planOf(state, deck.id);
+  const ringSize = plan !== undefined && typeof plan.ringSize === "number" ? plan.ringSize : DEFAULT_RING_SIZE;
+  return {
+    workspaceId: ctx.workspaceId,
+    revision: ctx.revision + ctx.replayed,
+    deckId: deck.id,
+    total: queue.length,
+    counts: learningCounts(state, { deckId: deck.id, allowedIds, at, eligibleQueue: queue }),
+    progress: progressFor(state, scope, at),
+    unsupportedCount,
+    selectedUnitIds: selected.map((unit) => unit.id),
+    ringSize,
+    groupMode: grouping.groupMode,
+    groupSize: grouping.groupSize,
+    units: units.map((unit) => {
+      const { total, learned, due, fresh } = progressFor(state, unit.cardIds, at);
+      return { id: unit.id, name: unit.name, total, learned, due, fresh };
+    }),
+    items: queue.slice(0, PAGE_ITEMS).map((ref) => cardView(ctx, deck, cardsById.get(ref.cardId) as Card, at)),
+  };
+}
+
+function planOf(state: LearnerState, deckId: string): JsonObject | undefined {
+  const plans = state.studyPlans;
+  if (!isObject(plans)) return undefined;
+  const plan = own(plans, planKey(deckId));
+  return isObject(plan) ? plan : undefined;
+}
+
+function replayPlan(ctx: CallContext, event: JsonObject): void {
+  const deck = ctx.decksById.get(event.deckId as string);
+  if (deck === undefined) failPlain(MESSAGES.planDeckMissing);
+  const inForce = planGrouping(ctx.state, deck.id);
+  const askedMode = own(event, "groupMode");
+  const askedSize = own(event, "groupSize");
+  const groupMode = askedMode !== undefined && askedMode !== null && askedMode !== "" ? askedMode : inForce.groupMode;
+  const groupSize = askedSize !== undefined && askedSize !== null && askedSize !== 0 ? askedSize : inForce.groupSize;
+  const units = studyUnits(deck, { groupMode: groupMode as string, groupSize: groupSize as number });
+  const asked = own(event, "unitIds");
+  const unitIds = Array.isArray(asked) && asked.length > 0 ? asked : units.length > 0 ? [units[0].id] : [];
+  rememberStudyPlan(
+    ctx.state,
+    {
+      deckId: deck.id,
+      unitIds,
+      ringSize: Object.hasOwn(event, "ringSize") ? (event.ringSize as number) : DEFAULT_RING_SIZE,
+      groupMode,
+      groupSize,
+    },
+    units,
+    event.at as number,
+  );
+}
+
+function replay(ctx: CallContext, event: unknown): void {
+  if (!isObject(event)) failPlain(MESSAGES.eventType);
+  if (!ctx.downloaded.has(event.deckId)) failPlain(MESSAGES.notDownloaded);
+  switch (event.type) {
+    case "review":
+      rateCard(
+        ctx.state,
+        event.deckId as string,
+        event.cardId as string,
+        event.rating as RatingWord,
+        event.at as number,
+        Object.hasOwn(event, "id") ? (event.id as string) : undefined,
+      );
+      return;
+    case "plan":
+      replayPlan(ctx, event);
+      return;
+    default:
+      failPlain(MESSAGES.eventType);
+  }
+}
+
+function newEvent(ctx: CallContext, cmd: JsonObject, action: "review" | "plan"): OfflineEvent {
+  const given = own(cmd, "event");
+  const event = { ...(isObject(given) ? jsonCopy(given) : {}), type: action } as OfflineEvent;
+  const serverAt = typeof ctx.serverAt === "number" ? ctx.serverAt : -Infinity;
+  if (!isSafeWhole(event.at) || event.at < serverAt - CLOCK_TOLERANCE_MS) failPlain(MESSAGES.clock);
+  return event;
+}
+
+function overview(ctx: CallContext, at: unknown): OfflineOverview {
+  if (!isFiniteNumber(at)) failPlain(MESSAGES.overviewTime);
+  const state = ctx.state;
+  const today = learningActivity(state).day(progressDay(at));
+  const decks: OverviewDeck[] = [];
+  for (const deck of state.decks) {
+    if (deck.archived === true || !ctx.downloaded.has(deck.id)) continue;
+    const units = studyUnits(deck, planGrouping(state, deck.id));
+    const selected = savedUnits(state, units, deck.id);
+    const scope = progressFor(state, cardIdsOf(selected), at);
+    const all = progressFor(
+      state,
+      deck.cards.map((card) => card.id),
+      at,
+    );
+    const plan = planOf(state, deck.id);
+    decks.push({
+      id: deck.id,
+      title: deck.name,
+      description: deck.description,
+      cardCount: deck.cards.length,
+      learnedCount: all.learned,
+      scopeLearned: scope.learned,
+      scopeTotal: scope.total,
+      unitNames: selected.map((unit) => unit.name),
+      trackId: typeof deck.trackId === "string" ? deck.trackId : null,
+      lastStudiedAt: plan !== undefined && typeof plan.updatedAt === "number" ? plan.updatedAt : 0,
+    });
+  }
+  return {
+    workspaceId: ctx.workspaceId,
+    revision: ctx.revision + ctx.replayed,
+    todayLearned: today.unique,
+    goal: state.goal,
+    decks,
+  };
+}
+
+/**
+ * Answers one command of the phone app while it is offline. Works on a deep
+ * copy of the package's state with every pending event replayed; never
+ * changes the package, the events or the command.
+ */
+export function offlineCommand(pkg: unknown, events: unknown, cmd: unknown): StudyPage | OfflineOverview | OfflineEventResult {
+  const pack: JsonObject = isObject(pkg) ? pkg : {};
+  const packedState = own(pack, "state");
+  const state = validateState(packedState === undefined ? undefined : JSON.parse(JSON.stringify(packedState)));
+  const deckIds = own(pack, "deckIds");
+  const renders = own(pack, "renders");
+  const media = own(pack, "media");
+  const revision = own(pack, "revision");
+  const decksById = new Map<string, Deck>();
+  for (const deck of state.decks) decksById.set(deck.id, deck);
+  const ctx: CallContext = {
+    state,
+    downloaded: new Set(Array.isArray(deckIds) ? deckIds : []),
+    renders: isObject(renders) ? renders : {},
+    media: isObject(media) ? media : {},
+    workspaceId: textOr(own(pack, "workspaceId"), ""),
+    revision: typeof revision === "number" ? revision : 0,
+    serverAt: own(pack, "serverAt"),
+    replayed: 0,
+    decksById,
+  };
+  if (events !== undefined && events !== null && !Array.isArray(events)) failPlain(MESSAGES.eventType);
+  const pending: readonly unknown[] = Array.isArray(events) ? events : [];
+  for (const event of pending) replay(ctx, event);
+  ctx.replayed = pending.length;
+
+  const command: JsonObject = isObject(cmd) ? cmd : {};
+  const at = isFiniteNumber(command.at) ? command.at : Date.now();
+  switch (command.action) {
+    case "study":
+      return studyPage(ctx, command.deckId, at);
+    case "review":
+    case "plan": {
+      const event = newEvent(ctx, command, command.action);
+      replay(ctx, event);
+      return { event, study: studyPage(ctx, event.deckId, at) };
+    }
+    case "overview":
+      return overview(ctx, command.at);
+    default:
+      failPlain(MESSAGES.online);
+  }
+}

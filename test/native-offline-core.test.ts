@@ -1,0 +1,265 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { OperationError, offlineCommand, rateCard, type LearnerState } from "../offline/index.ts";
+import type { OfflinePackage, StudyPage } from "../offline/native-offline-core.ts";
+import { AT, DAY, HOUR, MINUTE, card, cards, deck, schedule, state } from "./fixtures.ts";
+
+const SERVER_AT = AT - HOUR;
+const id = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, "0")}`;
+
+function pkg(s: LearnerState, extra: Partial<OfflinePackage> = {}): OfflinePackage {
+  return {
+    state: s,
+    deckIds: s.decks.map((d) => d.id),
+    revision: 7,
+    workspaceId: "ws-1",
+    serverAt: SERVER_AT,
+    renders: {},
+    media: {},
+    ...extra,
+  };
+}
+
+function sample(): LearnerState {
+  return state([deck("d", cards("c", 3)), deck("e", cards("x", 2))]);
+}
+
+const review = (cardId: string, n: number, extra: Record<string, unknown> = {}) => ({
+  type: "review",
+  deckId: "d",
+  cardId,
+  rating: "good",
+  at: AT,
+  id: id(n),
+  ...extra,
+});
+
+function refusal(message: string) {
+  return (error: unknown) => error instanceof OperationError && error.message === message && error.status === undefined;
+}
+
+/** Runs a call and checks that none of its arguments changed, also when it fails. */
+function call(p: unknown, events: unknown, cmd: unknown) {
+  const before = JSON.stringify([p, events, cmd]);
+  try {
+    return offlineCommand(p, events, cmd);
+  } finally {
+    assert.equal(JSON.stringify([p, events, cmd]), before, "the call changed its arguments");
+  }
+}
+
+const study = (p: unknown, events: unknown[] = [], deckId = "d", at = AT) => call(p, events, { action: "study", deckId, at }) as StudyPage;
+
+describe("offlineCommand: study page", () => {
+  test("field order of the page and of a card view", () => {
+    const page = study(pkg(sample()));
+    assert.deepEqual(Object.keys(page), [
+      "workspaceId", "revision", "deckId", "total", "counts", "progress", "unsupportedCount", "selectedUnitIds",
+      "ringSize", "groupMode", "groupSize", "units", "items",
+    ]);
+    assert.deepEqual(Object.keys(page.items[0]), [
+      "id", "grammarNote", "front", "back", "example", "exampleTranslation", "lang", "phonetic", "definitionEnglish",
+      "hasBilingualDefinition", "source", "hasRichTemplate", "supportsNativeReview", "hasTyping", "mediaCount",
+      "scheduleToken", "intervalHints",
+    ]);
+    assert.deepEqual(Object.keys(page.units[0]), ["id", "name", "total", "learned", "due", "fresh"]);
+    assert.deepEqual(Object.keys(page.items[0].source), ["definitionOrigin", "exampleOrigin", "editedByUser"]);
+    assert.deepEqual(Object.keys(page.items[0].intervalHints), ["again", "hard", "good", "easy"]);
+  });
+
+  test("a new deck: one sequential unit, every card new, defaults for the plain fields", () => {
+    const page = study(pkg(sample()));
+    assert.equal(page.workspaceId, "ws-1");
+    assert.equal(page.revision, 7);
+    assert.equal(page.total, 3);
+    assert.deepEqual(page.counts, { fresh: 3, learning: 0, review: 0 });
+    assert.deepEqual(page.progress, { total: 3, learned: 0, due: 0, fresh: 3 });
+    assert.deepEqual([page.ringSize, page.groupMode, page.groupSize], [10, "sequential", 30]);
+    assert.deepEqual(page.selectedUnitIds, ['["d","seq:30","c0"]']);
+    const view = page.items[0];
+    assert.deepEqual(
+      { lang: view.lang, example: view.example, phonetic: view.phonetic, token: view.scheduleToken, media: view.mediaCount },
+      { lang: "en-US", example: "", phonetic: "", token: "offline-0", media: 0 },
+    );
+    assert.deepEqual(view.intervalHints, { again: "1分钟", hard: "6分钟", good: "10分钟", easy: view.intervalHints.easy });
+  });
+
+  test("revision and schedule tokens count the pending events", () => {
+    const events = [review("c0", 1), review("c1", 2), review("c2", 3, { rating: "again" })];
+    const page = study(pkg(sample()), events);
+    assert.equal(page.revision, 10);
+    assert.ok(page.items.length > 0);
+    for (const item of page.items) assert.equal(item.scheduleToken, "offline-3");
+    assert.deepEqual(page.progress, { total: 3, learned: 3, due: 0, fresh: 0 });
+  });
+
+  test("a queue of 35 cards gives total 35 and 20 items", () => {
+    const page = study(pkg(state([deck("d", cards("c", 35))])), [], "d");
+    assert.equal(page.total, 30, "the first sequential unit holds 30 cards");
+    const all = state([deck("d", cards("c", 35))]);
+    all.studyPlans = { d: { unitIds: ['["d","seq:50","c0"]'], updatedAt: 1, groupMode: "sequential", groupSize: 50 } };
+    const wide = study(pkg(all));
+    assert.equal(wide.total, 35);
+    assert.equal(wide.items.length, 20);
+  });
+
+  test("a review card gets hints from its own schedule, a new card those of a new card", () => {
+    const s = state([deck("d", [card("old"), card("new")])], { schedules: { old: schedule(AT - DAY, { stability: 30 }) } });
+    const [old, fresh] = study(pkg(s)).items;
+    assert.equal(old.id, "old");
+    assert.notDeepEqual(old.intervalHints, fresh.intervalHints);
+    assert.equal(fresh.intervalHints.again, "1分钟");
+  });
+
+  test("nothing of one call is visible in the next", () => {
+    const p = pkg(sample());
+    call(p, [], { action: "review", event: review("c0", 1) });
+    assert.equal(study(p).progress.learned, 0);
+  });
+});
+
+describe("offlineCommand: rich cards", () => {
+  const rich = (id: string, extra = {}) => card(id, extra);
+  const cases: Array<[string, Record<string, unknown>, boolean]> = [
+    ["plain text", {}, false],
+    ["'1 < 2' joined to '3 > 1'", { front: "1 < 2", back: "3 > 1" }, true],
+    ["'<>' alone", { front: "a <> b", back: "" }, false],
+    ["a media path", { back: "see /media/x.png" }, true],
+    ["a sound tag", { front: "[sound:a.mp3]" }, true],
+    ["empty templates and a false ankiTemplate", { frontHtml: "", backHtml: "", ankiTemplate: false }, false],
+    ["an ankiTemplate", { ankiTemplate: { ord: 0 } }, true],
+    ["an occlusion kind", { ankiOcclusion: "native" }, true],
+  ];
+  for (const [name, extra, isRich] of cases) {
+    test(`${name}: ${isRich ? "rich" : "plain"}`, () => {
+      const page = study(pkg(state([deck("d", [rich("r", extra)])])));
+      assert.equal(page.unsupportedCount, isRich ? 1 : 0);
+      assert.equal(page.total, isRich ? 0 : 1);
+    });
+  }
+
+  test("without a render a rich card counts in progress only; with one it is cut to 512 code units", () => {
+    const long = "<b>" + "字".repeat(600) + "</b>";
+    const s = state([deck("d", [card("r", { front: long, back: long, phonetic: "p".repeat(600) }), card("p")])]);
+    const without = study(pkg(s));
+    assert.deepEqual([without.unsupportedCount, without.progress.total, without.total], [1, 2, 1]);
+    assert.deepEqual(without.items.map((item) => item.id), ["p"]);
+    const withRender = study(pkg(s, { renders: { r: { front: "x" } }, media: { r: ["a.png", "b.png"] } }));
+    const view = withRender.items[0];
+    assert.equal(view.id, "r");
+    assert.deepEqual([view.front.length, view.back.length, view.phonetic.length], [512, 512, 500]);
+    assert.deepEqual([view.hasRichTemplate, view.supportsNativeReview, view.mediaCount, view.grammarNote, view.definitionEnglish], [true, true, 2, "", ""]);
+  });
+
+  test("renders and media keyed by ids such as __proto__ and constructor", () => {
+    const s = state([deck("d", [card("__proto__", { frontHtml: "<b>a</b>", backHtml: "b" }), card("constructor", { ankiTemplate: 1 })])]);
+    const bare = study(JSON.parse(JSON.stringify(pkg(s))));
+    assert.equal(bare.unsupportedCount, 2);
+    const p = JSON.parse(JSON.stringify(pkg(s)).replace('"renders":{}', '"renders":{"__proto__":{},"constructor":{}}').replace('"media":{}', '"media":{"__proto__":["a"]}'));
+    const page = study(p);
+    assert.equal(page.unsupportedCount, 0);
+    assert.deepEqual(page.items.map((item) => [item.id, item.mediaCount]), [["__proto__", 1], ["constructor", 0]]);
+  });
+});
+
+describe("offlineCommand: review and plan actions", () => {
+  test("a review: the accepted event and the page, counting only the events passed in", () => {
+    const events = [review("c0", 1)];
+    const result = call(pkg(sample()), events, { action: "review", at: AT, event: { ...review("c1", 2), type: "plan" } }) as {
+      event: Record<string, unknown>;
+      study: StudyPage;
+    };
+    assert.deepEqual(Object.keys(result), ["event", "study"]);
+    assert.equal(result.event.type, "review");
+    assert.equal(result.study.revision, 8);
+    assert.equal(result.study.items[0].scheduleToken, "offline-1");
+    assert.equal(result.study.progress.learned, 2);
+  });
+
+  test("clock check: 1000 ms before the download is accepted; 1001 ms or a fraction is not", () => {
+    const p = pkg(sample());
+    const at = (value: unknown) => ({ action: "review", at: AT, event: review("c0", 1, { at: value }) });
+    assert.ok(call(p, [], at(SERVER_AT - 1000)));
+    for (const bad of [SERVER_AT - 1001, SERVER_AT + 0.5, "2026-01-07", undefined]) {
+      assert.throws(() => call(p, [], at(bad)), refusal("手机时间早于下载时间，请先校准时间"), String(bad));
+    }
+    assert.throws(() => call(p, [], { action: "plan", at: AT, event: { deckId: "d" } }), refusal("手机时间早于下载时间，请先校准时间"));
+  });
+
+  test("replaying a rating the package already holds changes nothing; its id for another card fails with 409", () => {
+    const s = sample();
+    rateCard(s, "d", "c0", "good", AT - MINUTE, id(1));
+    const page = study(pkg(s), [review("c0", 1, { at: AT - MINUTE })]);
+    assert.equal(page.progress.learned, 1);
+    assert.throws(
+      () => study(pkg(s), [review("c1", 1)]),
+      (error: unknown) => error instanceof OperationError && error.status === 409,
+    );
+  });
+
+  test("a plan event without unit ids selects the first unit of the new grouping", () => {
+    const s = state([deck("d", cards("c", 120))]);
+    const result = call(pkg(s), [], { action: "plan", at: AT, event: { deckId: "d", at: AT, groupSize: 50 } }) as { study: StudyPage };
+    assert.deepEqual(result.study.selectedUnitIds, ['["d","seq:50","c0"]']);
+    assert.deepEqual([result.study.groupMode, result.study.groupSize, result.study.total], ["sequential", 50, 50]);
+    const topic = study(pkg(s), [{ type: "plan", deckId: "d", at: AT, groupMode: "topic", ringSize: 20 }]);
+    assert.equal(topic.groupMode, "topic");
+    assert.equal(topic.ringSize, 20);
+    assert.equal(topic.selectedUnitIds.length, 1);
+  });
+});
+
+describe("offlineCommand: failures", () => {
+  test("the deck messages each belong to their own case", () => {
+    const s = state([deck("d", cards("c", 2)), deck("gone", [card("g")], { archived: true }), deck("far", [card("f")])]);
+    const p = pkg(s, { deckIds: ["d", "gone", "missing"] });
+    assert.throws(() => study(p, [], "far"), refusal("这本词书尚未下载"));
+    assert.throws(() => study(p, [review("f", 1, { deckId: "far" })]), refusal("这本词书尚未下载"));
+    assert.throws(() => study(p, [], "gone"), refusal("找不到这份牌组"));
+    assert.throws(() => study(p, [], "missing"), refusal("找不到这份牌组"));
+    assert.throws(() => study(p, [{ type: "plan", deckId: "gone", at: AT }]), refusal("找不到这个牌组。"));
+    assert.throws(() => study(p, [{ type: "plan", deckId: "missing", at: AT }]), refusal("找不到这个牌组。"));
+  });
+
+  test("an unknown event type, a malformed state and other actions", () => {
+    const p = pkg(sample());
+    assert.throws(() => study(p, [{ type: "sync", deckId: "d", at: AT }]), refusal("离线记录类型不正确"));
+    assert.throws(() => study(p, [null]), refusal("离线记录类型不正确"));
+    assert.throws(() => call({ ...p, state: { ...p.state, goal: "10" } }, [], { action: "study", deckId: "d" }), /备份或数据结构不正确。/);
+    assert.throws(() => call(null, [], { action: "study" }), /备份或数据结构不正确。/);
+    for (const action of ["sync", "challenge", "render", "statistics", undefined]) {
+      assert.throws(() => call(p, [], { action }), refusal("这项功能需要联网"), String(action));
+    }
+    // events are replayed before the action is looked at
+    assert.throws(() => call(p, [review("nope", 1)], { action: "sync" }), (e: unknown) => e instanceof OperationError && e.status === 404);
+  });
+});
+
+describe("offlineCommand: overview", () => {
+  test("only downloaded decks that are not archived, with their selections and today's count", () => {
+    const s = state([
+      deck("d", cards("c", 40), { trackId: "ielts", description: "desc" }),
+      deck("gone", [card("g")], { archived: true }),
+      deck("far", [card("f")]),
+      deck("e", cards("x", 40)),
+    ]);
+    s.studyPlans = { e: { unitIds: ['["e","seq:30","x0"]'], updatedAt: 123, groupMode: "sequential", groupSize: 30 } };
+    rateCard(s, "d", "c35", "good", AT - HOUR);
+    s.reviews.push({ deckId: "gone", cardId: "g", rating: "good", at: AT - 2 * HOUR });
+    const p = pkg(s, { deckIds: ["d", "gone", "e"] });
+    const overview = call(p, [], { action: "overview", at: AT }) as Record<string, any>;
+    assert.deepEqual(Object.keys(overview), ["workspaceId", "revision", "todayLearned", "goal", "decks"]);
+    assert.equal(overview.todayLearned, 2, "archived decks count in today's learned cards");
+    assert.deepEqual(overview.decks.map((d: any) => d.id), ["d", "e"]);
+    const [d, e] = overview.decks;
+    assert.deepEqual(Object.keys(d), [
+      "id", "title", "description", "cardCount", "learnedCount", "scopeLearned", "scopeTotal", "unitNames", "trackId", "lastStudiedAt",
+    ]);
+    assert.deepEqual(
+      [d.title, d.description, d.cardCount, d.learnedCount, d.scopeLearned, d.scopeTotal, d.unitNames, d.trackId, d.lastStudiedAt],
+      ["Deck d", "desc", 40, 1, 1, 10, ["第 2 组（31–40）"], "ielts", 0],
+    );
+    assert.deepEqual([e.unitNames, e.trackId, e.lastStudiedAt, e.scopeTotal], [["第 1 组（1–30）"], null, 123, 30]);
+    assert.throws(() => call(p, [], { action: "overview" }), OperationError);
+  });
+});
