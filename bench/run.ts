@@ -3,6 +3,7 @@
 import { limitDocument } from "./document.ts";
 import { measure, report, type BenchRow } from "./harness.ts";
 import type { LearnerState } from "../offline/core.ts";
+import { mobileBench } from "./mobile.bench.ts";
 import { progressBench } from "./progress.bench.ts";
 import { queueBench } from "./queue.bench.ts";
 import { schedulingBench } from "./scheduling.bench.ts";
@@ -26,7 +27,7 @@ export interface BenchCase {
 
 export type BenchSuite = (ctx: BenchContext) => BenchCase[];
 
-const SUITES: BenchSuite[] = [stateBench, schedulingBench, progressBench, queueBench, studyGroupsBench];
+const SUITES: BenchSuite[] = [stateBench, schedulingBench, progressBench, queueBench, studyGroupsBench, mobileBench];
 
 function main(): void {
   const state = limitDocument();
