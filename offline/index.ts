@@ -65,6 +65,8 @@ export {
 } from "./user-profile.ts";
 export type { Avatar, LearnerProfile, LearningLanguage } from "./user-profile.ts";
 export { cardProgress, learningActivity, progressDay } from "./learning-progress.ts";
+export { mobileScope, mobileStatistics } from "./mobile-summary.ts";
+export type { MobileScope, MobileSnapshot, MobileStatistics } from "./mobile-summary.ts";
 export type {
   ActivityDay,
   ActivitySummary,

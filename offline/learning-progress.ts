@@ -106,7 +106,8 @@ function isArchived(deck: Deck): boolean {
   return deck.archived === true;
 }
 
-function scheduleOf(state: LearnerState, cardId: string): JsonObject | undefined {
+/** The schedule stored for a card, if it is a record. */
+export function scheduleOf(state: LearnerState, cardId: string): JsonObject | undefined {
   const schedules = state.schedules;
   if (!isObject(schedules)) return undefined;
   const schedule = own(schedules, cardId);
@@ -117,7 +118,8 @@ function hasReps(schedule: JsonObject | undefined): boolean {
   return schedule !== undefined && (schedule.reps as number) > 0;
 }
 
-function isMature(schedule: JsonObject | undefined): boolean {
+/** A schedule of at least 7 scheduled days or a stability of at least 7. */
+export function isMature(schedule: JsonObject | undefined): boolean {
   return (
     schedule !== undefined &&
     ((schedule.scheduled_days as number) >= MATURE_DAYS || (schedule.stability as number) >= MATURE_DAYS)
