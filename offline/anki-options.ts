@@ -117,7 +117,7 @@ export function validOptions(o: unknown): o is SchedulerOptions {
 /** The options of a deck with every key filled: the defaults, then the deck's own. */
 export type EffectiveOptions = SchedulerOptions & { timezone: string; rolloverHour: number };
 
-const DEFAULT_KEYS: readonly string[] = Object.freeze(Object.keys(DEFAULT_OPTIONS));
+const DEFAULT_KEYS: readonly string[] = /* @__PURE__ */ Object.freeze(Object.keys(DEFAULT_OPTIONS));
 
 function deckOptionsRecord(deck: unknown): JsonObject | undefined {
   if (!isObject(deck)) return undefined;

@@ -167,7 +167,7 @@ export function freshState(): LearnerState {
 }
 
 /** The speech-language tags a card's `lang` may hold. */
-export const SPEECH_LANGUAGES: readonly string[] = Object.freeze([
+export const SPEECH_LANGUAGES: readonly string[] = /* @__PURE__ */ Object.freeze([
   "", "en-US", "en-GB", "de-DE", "zh-CN", "ja-JP", "es-ES", "fr-FR", "ko-KR", "it-IT", "pt-BR", "pt-PT",
 ]);
 
@@ -201,7 +201,7 @@ export function validSchedule(s: unknown): s is CardSchedule {
   );
 }
 
-const MESSAGES = Object.freeze({
+const MESSAGES = /* @__PURE__ */ Object.freeze({
   structure: "备份或数据结构不正确。",
   filtered: "筛选练习记录不正确。",
   challenges: "挑战记录不正确。",
@@ -400,7 +400,7 @@ const TRIM_FROM = 25;
 const TRIM_TO = 21;
 const UNDO_NOTES_KEPT = 500;
 
-const RATING_MESSAGES = Object.freeze({
+const RATING_MESSAGES = /* @__PURE__ */ Object.freeze({
   requestId: "评分请求编号不正确。",
   requestUsed: "评分请求已用于其他操作，请重新打开学习页面。",
   rating: "评分无效。",
@@ -688,7 +688,7 @@ function failureRows(rows: FailureRow[]): readonly FailureRow[] {
 
 // Storage rows come before refusals, so a storage failure is reported as one
 // even when it carries a status; only refusals pass their own message on.
-const STORAGE_FAILURES = failureRows([
+const STORAGE_FAILURES = /* @__PURE__ */ failureRows([
   {
     when: ({ sqlite, name }) => sqlite === 13 || name === "ENOSPC",
     reply: {
@@ -720,7 +720,7 @@ const STORAGE_FAILURES = failureRows([
 ]);
 
 // The last row matches every failure.
-const ROUTE_FAILURES = failureRows([
+const ROUTE_FAILURES = /* @__PURE__ */ failureRows([
   {
     when: ({ route }) => route === "/api/review",
     reply: {

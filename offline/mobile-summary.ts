@@ -129,7 +129,7 @@ const DEFAULT_RING_SIZE = 10;
 const STATE_REVIEW = 2;
 
 /** The stages of the learner's journey and the learned cards each needs. */
-const JOURNEY: ReadonlyArray<Readonly<{ name: string; required: number }>> = Object.freeze([
+const JOURNEY: ReadonlyArray<Readonly<{ name: string; required: number }>> = /* @__PURE__ */ Object.freeze([
   Object.freeze({ name: "初见嫩芽", required: 0 }),
   Object.freeze({ name: "扎下根来", required: 5 }),
   Object.freeze({ name: "舒展新叶", required: 15 }),

@@ -127,7 +127,7 @@ export interface OfflineEventResult {
   study: StudyPage;
 }
 
-const MESSAGES = Object.freeze({
+const MESSAGES = /* @__PURE__ */ Object.freeze({
   notDownloaded: "这本词书尚未下载",
   deckMissing: "找不到这份牌组",
   planDeckMissing: "找不到这个牌组。",
@@ -143,7 +143,7 @@ const RICH_TEXT_CUT = 512;
 const PHONETIC_CUT = 500;
 const DEFAULT_RING_SIZE = 10;
 const DEFAULT_LANG = "en-US";
-const RICH_FIELDS = Object.freeze(["frontHtml", "backHtml", "ankiTemplate", "ankiOcclusion", "ankiTyping", "photo"]);
+const RICH_FIELDS = /* @__PURE__ */ Object.freeze(["frontHtml", "backHtml", "ankiTemplate", "ankiOcclusion", "ankiTyping", "photo"]);
 const RICH_TEXT = /\/media\/|\[sound:|<[^>]+>/;
 
 /** The package as one call reads it: the private state and its lookups. */

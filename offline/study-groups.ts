@@ -8,7 +8,7 @@ import type { Card } from "./core.ts";
 import { deepFreeze, isObject, own, trimText } from "./terms.ts";
 
 /** Topic names, in the order topic groups are shown. */
-export const TOPIC_ORDER: readonly string[] = Object.freeze([
+export const TOPIC_ORDER: readonly string[] = /* @__PURE__ */ Object.freeze([
   "日常生活",
   "学习与教育",
   "工作与经济",
@@ -55,7 +55,7 @@ function row(topic: string, keywords: string): KeywordRow {
 }
 
 /** Tried against the clean first sense; end-only keywords match only at its end. */
-const reviewedMeanings: readonly ReviewedRow[] = deepFreeze([
+const reviewedMeanings: readonly ReviewedRow[] = /* @__PURE__ */ deepFreeze([
   reviewed("工作与经济", `
     折扣 折价 债券 证券 期货 票据 营业额 账户 帐户 账目
     股票 股份 股东 股息 红利 利息 利率 汇率 通货膨胀 通货紧缩
@@ -258,7 +258,7 @@ const reviewedMeanings: readonly ReviewedRow[] = deepFreeze([
 ]);
 
 /** Tried against the unchanged first sense, by containment. */
-const meanings: readonly KeywordRow[] = deepFreeze([
+const meanings: readonly KeywordRow[] = /* @__PURE__ */ deepFreeze([
   row("工作与经济", `
     职业 事业 就业 雇佣 雇员 员工 同事 工资 薪水 收入
     财务 金融 经济 企业 公司 商业 贸易 工业 工厂 投资
@@ -325,7 +325,7 @@ const meanings: readonly KeywordRow[] = deepFreeze([
 ]);
 
 /** Tried by exact equality with the folded headword. */
-const explicit: readonly KeywordRow[] = deepFreeze([
+const explicit: readonly KeywordRow[] = /* @__PURE__ */ deepFreeze([
   row("工作与经济", `
     work working workplace career job occupation profession professional employee employer employment unemployment
     unemployed hire recruit recruitment salary wage income earn earnings pay payment bonus
@@ -492,7 +492,7 @@ const explicit: readonly KeywordRow[] = deepFreeze([
 ]);
 
 /** Unit labels of the word lists' sources and the topics they stand for. */
-const aliases: Readonly<Record<string, string>> = deepFreeze({
+const aliases: Readonly<Record<string, string>> = /* @__PURE__ */ deepFreeze({
   "工作与发展": "工作与经济",
   "工作与收入": "工作与经济",
   "购物与消费": "日常生活",
@@ -572,8 +572,8 @@ const headwordTopics: ReadonlyMap<string, string> = (() => {
 
 const FUNCTION_WORD_MARK = /^(?:art|prep|conj|pron|det|aux|modal)\./i;
 const PART_OF_SPEECH_MARK = /^(?:[A-Za-z]+\.)+(?:[/A-Za-z]+\.)*\s*/u;
-const VERB_MARKS: readonly string[] = Object.freeze(["v.", "vi.", "vt.", "动"]);
-const QUALITY_MARKS: readonly string[] = Object.freeze(["adj.", "adv.", "a.", "形容词", "副词"]);
+const VERB_MARKS: readonly string[] = /* @__PURE__ */ Object.freeze(["v.", "vi.", "vt.", "动"]);
+const QUALITY_MARKS: readonly string[] = /* @__PURE__ */ Object.freeze(["adj.", "adv.", "a.", "形容词", "副词"]);
 const SENSE_SEPARATOR = /[；;]/;
 
 /** The fields of a card that its topic is computed from. */
@@ -679,7 +679,7 @@ export interface UnitOptions {
 }
 
 /** The sizes of sequential units. */
-export const GROUP_SIZES: readonly number[] = Object.freeze([20, 30, 50]);
+export const GROUP_SIZES: readonly number[] = /* @__PURE__ */ Object.freeze([20, 30, 50]);
 export const DEFAULT_GROUP_SIZE = 30;
 
 export type GroupSize = 20 | 30 | 50;

@@ -45,7 +45,7 @@ export interface ChallengeResult extends ChallengeOutcome {
   modes?: Partial<Record<ChallengeMode, ChallengeOutcome>>;
 }
 
-export const CHALLENGE_MODES: readonly ChallengeMode[] = Object.freeze(["cloze", "meaning", "spelling", "listening"] as const);
+export const CHALLENGE_MODES: readonly ChallengeMode[] = /* @__PURE__ */ Object.freeze(["cloze", "meaning", "spelling", "listening"] as const);
 export const UNIT_SCHEME_VERSION = "2026-10-23.4";
 
 /** The plan key of all decks together. */
@@ -110,7 +110,7 @@ export interface StudyPlanRequest {
   groupSize?: unknown;
 }
 
-const PLAN_MESSAGES = Object.freeze({
+const PLAN_MESSAGES = /* @__PURE__ */ Object.freeze({
   deck: "找不到这个牌组。",
   selection: "学习单元或每环张数不正确。",
   changed: "学习单元已变化，请重新选择。",

@@ -168,7 +168,7 @@ export function dayText(day: number): string {
 // Step texts of learning and relearning steps: a number, optionally with a
 // fraction, then one lower-case unit letter.
 const STEP_TEXT = /^(\d+(?:\.\d+)?)([smhd])$/;
-const MINUTES_PER_UNIT: Readonly<Record<string, number>> = Object.freeze({ s: 1 / 60, m: 1, h: 60, d: 1440 });
+const MINUTES_PER_UNIT: Readonly<Record<string, number>> = /* @__PURE__ */ Object.freeze({ s: 1 / 60, m: 1, h: 60, d: 1440 });
 
 /** The length of a step text in minutes, or NaN when it is not a step text. */
 export function stepMinutes(step: unknown): number {
@@ -300,7 +300,7 @@ export function deepFreeze<T>(value: T): T {
 export type RatingWord = "again" | "hard" | "good" | "easy";
 
 /** Rating words and the grades the scheduler takes. */
-export const grades: Readonly<Record<RatingWord, 1 | 2 | 3 | 4>> = Object.freeze({ again: 1, hard: 2, good: 3, easy: 4 });
+export const grades: Readonly<Record<RatingWord, 1 | 2 | 3 | 4>> = /* @__PURE__ */ Object.freeze({ again: 1, hard: 2, good: 3, easy: 4 });
 
 export function isRatingWord(value: unknown): value is RatingWord {
   return value === "again" || value === "hard" || value === "good" || value === "easy";
@@ -313,7 +313,7 @@ export function isMediaPath(value: unknown): value is string {
   return typeof value === "string" && MEDIA_PATH.test(value);
 }
 
-const MARKUP_ESCAPES: Readonly<Record<string, string>> = Object.freeze({
+const MARKUP_ESCAPES: Readonly<Record<string, string>> = /* @__PURE__ */ Object.freeze({
   "&": "&amp;",
   "<": "&lt;",
   ">": "&gt;",

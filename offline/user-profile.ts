@@ -26,7 +26,7 @@ export interface Avatar {
   readonly name: string;
 }
 
-export const LEARNING_LANGUAGES: readonly LearningLanguage[] = deepFreeze([
+export const LEARNING_LANGUAGES: readonly LearningLanguage[] = /* @__PURE__ */ deepFreeze([
   { id: "english", label: "英语", contentLanguage: "en", speechLocales: ["en-US", "en-GB"], symbol: "Aa" },
   { id: "japanese", label: "日语", contentLanguage: "ja", speechLocales: ["ja-JP"], symbol: "\u3042" },
   { id: "german", label: "德语", contentLanguage: "de", speechLocales: ["de-DE"], symbol: "\u00c4" },
@@ -35,7 +35,7 @@ export const LEARNING_LANGUAGES: readonly LearningLanguage[] = deepFreeze([
   { id: "korean", label: "韩语", contentLanguage: "ko", speechLocales: ["ko-KR"], symbol: "\ud55c" },
 ]);
 
-export const AVATARS: readonly Avatar[] = deepFreeze([
+export const AVATARS: readonly Avatar[] = /* @__PURE__ */ deepFreeze([
   { id: "sprout", symbol: "\u{1f331}", name: "嫩芽" },
   { id: "cat", symbol: "\u{1f431}", name: "小猫" },
   { id: "fox", symbol: "\u{1f98a}", name: "狐狸" },
@@ -78,7 +78,7 @@ export function validProfile(p: unknown): p is LearnerProfile {
 }
 
 /** Learning-language label to id, in table order; cannot be changed. */
-export const languageRoutes: Readonly<Record<string, string>> = Object.freeze(
+export const languageRoutes: Readonly<Record<string, string>> = /* @__PURE__ */ Object.freeze(
   Object.assign(
     Object.create(null) as Record<string, string>,
     Object.fromEntries(LEARNING_LANGUAGES.map((language) => [language.label, language.id])),

@@ -95,7 +95,7 @@ export function cardContentStatus(card: unknown): ContentStatus {
   };
 }
 
-const COUNTED_MEMBERS = Object.freeze([
+const COUNTED_MEMBERS = /* @__PURE__ */ Object.freeze([
   "definition",
   "partOfSpeech",
   "pronunciation",
@@ -180,7 +180,7 @@ export function speechText(card: unknown, kind: "word" | "example" = "word"): st
   return textOr(member(card, "front"));
 }
 
-const LANGUAGE_OPTIONS: readonly Readonly<LanguageOption>[] = Object.freeze(
+const LANGUAGE_OPTIONS: readonly Readonly<LanguageOption>[] = /* @__PURE__ */ Object.freeze(
   [
     ["", "不朗读"],
     ["en-US", "英语（美式）"],
