@@ -46,6 +46,23 @@ describe("learningQueue", () => {
     assert.deepEqual(ids(learningQueue(s, { at: AT })), ["soon"]);
   });
 
+  test("the learn-ahead window: learning and relearning cards up to 20 minutes ahead, earliest first; never review cards", () => {
+    const s = state([deck("d", [card("edge"), card("past"), card("review"), card("relearn"), card("soon")])], {
+      schedules: {
+        edge: learning(AT + 20 * MINUTE),
+        past: learning(AT + 20 * MINUTE + 1),
+        review: schedule(AT + MINUTE),
+        relearn: { ...learning(AT + 10 * MINUTE), state: 3 },
+        soon: learning(AT + MINUTE),
+      },
+    });
+    assert.deepEqual(learningQueue(s, { at: AT }), [
+      { deckId: "d", cardId: "soon", due: AT + MINUTE },
+      { deckId: "d", cardId: "relearn", due: AT + 10 * MINUTE },
+      { deckId: "d", cardId: "edge", due: AT + 20 * MINUTE },
+    ]);
+  });
+
   test("suspended cards, cards outside the allowed set, archived and other decks are left out", () => {
     const s = state([
       deck("d", [card("a"), card("s", { suspended: true }), card("b")]),
