@@ -211,6 +211,18 @@ describe("remembering a selection", () => {
     }
   });
 
+  test("a deck's selection of other decks' units: each owner, archived too, gets its own ids", () => {
+    const gone = learningUnits(fresh().decks[2]);
+    const s = fresh();
+    const unitIds = [units2[0].id, gone[0].id, units1[0].id];
+    rememberStudyPlan(s, { deckId: "d1", unitIds }, [...units1, ...units2, ...gone], AT);
+    const stored = (key: string) => s.studyPlans![key].unitIds;
+    assert.deepEqual([stored("__all__"), stored("d1"), stored("d2"), stored("gone")], [unitIds, [units1[0].id], [units2[0].id], [gone[0].id]]);
+    // the named deck receives no unit of its own: it keeps the whole selection
+    rememberStudyPlan(s, { deckId: "d2", unitIds: [units1[1].id] }, units1, AT);
+    assert.deepEqual([stored("d2"), stored("d1"), stored("gone")], [[units1[1].id], [units1[1].id], [gone[0].id]]);
+  });
+
   test("a unit whose first card belongs to no deck gets no deck plan", () => {
     const stray: StudyUnit = { id: '["zz","seq:30","nowhere"]', deckName: "", topic: "顺序分组", name: "x", cardIds: ["nowhere"] };
     const s = fresh();
