@@ -452,7 +452,7 @@ export interface CountOptions extends QueueOptions {
 }
 
 export interface QueueReader {
-  read(state: LearnerState, options?: { deckId?: string | null; allowedIds?: ReadonlySet<string> | null }): QueueRef[];
+  read(state: LearnerState, options?: { deckId?: string | null; allowedIds?: ReadonlySet<string> | null } | null): QueueRef[];
 }
 
 export interface RingLayout {
@@ -483,7 +483,8 @@ const byDue = (a: QueueRef, b: QueueRef) => (a.due as number) - (b.due as number
  * order, through the daily limits; cards in learning due within the
  * learn-ahead window only when nothing else is left.
  */
-export function learningQueue(state: LearnerState, options: QueueOptions = {}): QueueRef[] {
+export function learningQueue(state: LearnerState, queueOptions: QueueOptions | null = {}): QueueRef[] {
+  const options = queueOptions ?? {};
   const at = options.at ?? Date.now();
   const allowed = options.allowedIds ?? null;
   const fresh: QueueRef[] = [];
@@ -512,7 +513,8 @@ export function learningQueue(state: LearnerState, options: QueueOptions = {}): 
 }
 
 /** New, learning and review cards among the queue's cards. */
-export function learningCounts(state: LearnerState, options: CountOptions = {}): QueueCounts {
+export function learningCounts(state: LearnerState, countOptions: CountOptions | null = {}): QueueCounts {
+  const options = countOptions ?? {};
   const at = options.at ?? Date.now();
   const queue = options.eligibleQueue ?? learningQueue(state, { deckId: options.deckId, allowedIds: options.allowedIds, at });
   const counts: QueueCounts = { fresh: 0, learning: 0, review: 0 };
@@ -565,15 +567,16 @@ function queueValidUntil(state: LearnerState, deckId: string | null | undefined,
  * Every read returns a list of its own.
  */
 export function createQueueReader(
-  options: { read?: (state: LearnerState, options: QueueOptions) => QueueRef[]; clock?: () => number } = {},
+  readerOptions: { read?: (state: LearnerState, options: QueueOptions) => QueueRef[]; clock?: () => number } | null = {},
 ): QueueReader {
-  const build = options.read ?? learningQueue;
-  const clock = options.clock ?? Date.now;
+  const build = readerOptions?.read ?? learningQueue;
+  const clock = readerOptions?.clock ?? Date.now;
   let cached:
     | { state: LearnerState; deckId: string | null | undefined; allowedIds: ReadonlySet<string> | null; from: number; until: number; queue: QueueRef[] }
     | undefined;
   return {
-    read(state, readOptions = {}) {
+    read(state, given = {}) {
+      const readOptions = given ?? {};
       const at = clock();
       const deckId = readOptions.deckId;
       const allowedIds = readOptions.allowedIds ?? null;

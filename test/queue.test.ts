@@ -74,6 +74,10 @@ describe("learningQueue", () => {
     assert.deepEqual(ids(learningQueue(s, { at: AT, allowedIds: new Set(["b", "x"]) })), ["b", "x"]);
     assert.deepEqual(learningQueue(s, { at: AT, allowedIds: new Set() }), []);
     assert.deepEqual(ids(queueFor(s, AT, "d")), ["a", "b"]);
+    // null options read as none
+    assert.equal(learningQueue(s, null).length, 3);
+    assert.deepEqual(learningCounts(s, null), { fresh: 3, learning: 0, review: 0 });
+    assert.equal(createQueueReader(null).read(s, null).length, 3);
   });
 
   test("daily limits and burying apply to the candidates", () => {
