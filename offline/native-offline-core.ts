@@ -15,7 +15,7 @@ import {
   type QueueCounts,
 } from "./study-plan.ts";
 import type { StudyUnit } from "./study-groups.ts";
-import { failPlain, isFiniteNumber, isObject, isSafeWhole, jsonCopy, own, type JsonObject, type RatingWord } from "./terms.ts";
+import { failPlain, isDateMillis, isFiniteNumber, isObject, isSafeWhole, jsonCopy, own, type JsonObject, type RatingWord } from "./terms.ts";
 import { definitionParts, grammarNote } from "./wordbook-content.ts";
 
 export interface OfflinePackage {
@@ -262,7 +262,7 @@ function planOf(state: LearnerState, deckId: string): JsonObject | undefined {
   return isObject(plan) ? plan : undefined;
 }
 
-function replayPlan(ctx: CallContext, event: JsonObject): void {
+function replayPlan(ctx: CallContext, event: JsonObject, at: number): void {
   const deck = ctx.decksById.get(event.deckId as string);
   if (deck === undefined) failPlain(MESSAGES.planDeckMissing);
   const inForce = planGrouping(ctx.state, deck.id);
@@ -283,8 +283,15 @@ function replayPlan(ctx: CallContext, event: JsonObject): void {
       groupSize,
     },
     units,
-    event.at as number,
+    at,
   );
+}
+
+/** The instant of a review or plan event: whole milliseconds from the epoch on, within the range of dates. */
+function eventInstant(event: JsonObject): number {
+  const at = own(event, "at");
+  if (!isDateMillis(at) || at < 0) failPlain(MESSAGES.clock);
+  return at;
 }
 
 function replay(ctx: CallContext, event: unknown): void {
@@ -297,12 +304,12 @@ function replay(ctx: CallContext, event: unknown): void {
         event.deckId as string,
         event.cardId as string,
         event.rating as RatingWord,
-        event.at as number,
+        eventInstant(event),
         Object.hasOwn(event, "id") ? (event.id as string) : undefined,
       );
       return;
     case "plan":
-      replayPlan(ctx, event);
+      replayPlan(ctx, event, eventInstant(event));
       return;
     default:
       failPlain(MESSAGES.eventType);
@@ -313,7 +320,7 @@ function newEvent(ctx: CallContext, cmd: JsonObject, action: "review" | "plan"):
   const given = own(cmd, "event");
   const event = { ...(isObject(given) ? jsonCopy(given) : {}), type: action } as OfflineEvent;
   const serverAt = typeof ctx.serverAt === "number" ? ctx.serverAt : -Infinity;
-  if (!isSafeWhole(event.at) || event.at < serverAt - CLOCK_TOLERANCE_MS) failPlain(MESSAGES.clock);
+  if (!isDateMillis(event.at) || event.at < serverAt - CLOCK_TOLERANCE_MS) failPlain(MESSAGES.clock);
   return event;
 }
 

@@ -263,3 +263,18 @@ describe("offlineCommand: overview", () => {
     assert.throws(() => call(p, [], { action: "overview" }), OperationError);
   });
 });
+
+describe("offlineCommand: malformed input", () => {
+  test("a pending review or plan event without a valid instant is refused, never rated or stored", () => {
+    const p = pkg(sample());
+    for (const at of ["2026-01-07", null, undefined, -5, AT + 0.5, 1e300, Number.MAX_SAFE_INTEGER]) {
+      assert.throws(() => study(p, [review("c0", 1, { at })]), refusal("手机时间早于下载时间，请先校准时间"), `review at ${at}`);
+      assert.throws(
+        () => study(p, [{ type: "plan", deckId: "d", at }]),
+        refusal("手机时间早于下载时间，请先校准时间"),
+        `plan at ${at}`,
+      );
+    }
+  });
+
+});
