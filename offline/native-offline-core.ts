@@ -15,7 +15,7 @@ import {
   type QueueCounts,
 } from "./study-plan.ts";
 import type { StudyUnit } from "./study-groups.ts";
-import { failPlain, isDateMillis, isFiniteNumber, isObject, isSafeWhole, jsonCopy, own, type JsonObject, type RatingWord } from "./terms.ts";
+import { failPlain, isDateMillis, isObject, jsonCopy, own, type JsonObject, type RatingWord } from "./terms.ts";
 import { definitionParts, grammarNote } from "./wordbook-content.ts";
 
 export interface OfflinePackage {
@@ -134,7 +134,7 @@ const MESSAGES = Object.freeze({
   eventType: "离线记录类型不正确",
   clock: "手机时间早于下载时间，请先校准时间",
   online: "这项功能需要联网",
-  overviewTime: "总览时间不正确。",
+  commandTime: "手机时间不正确，请先校准时间",
 });
 
 const CLOCK_TOLERANCE_MS = 1000;
@@ -324,8 +324,15 @@ function newEvent(ctx: CallContext, cmd: JsonObject, action: "review" | "plan"):
   return event;
 }
 
-function overview(ctx: CallContext, at: unknown): OfflineOverview {
-  if (!isFiniteNumber(at)) failPlain(MESSAGES.overviewTime);
+/** The command's instant: its `at`, or now when it has none and none is required. */
+function commandInstant(command: JsonObject, required: boolean): number {
+  const at = own(command, "at");
+  if (at === undefined && !required) return Date.now();
+  if (!isDateMillis(at)) failPlain(MESSAGES.commandTime);
+  return at;
+}
+
+function overview(ctx: CallContext, at: number): OfflineOverview {
   const state = ctx.state;
   const today = learningActivity(state).day(progressDay(at));
   const decks: OverviewDeck[] = [];
@@ -394,18 +401,17 @@ export function offlineCommand(pkg: unknown, events: unknown, cmd: unknown): Stu
   ctx.replayed = pending.length;
 
   const command: JsonObject = isObject(cmd) ? cmd : {};
-  const at = isFiniteNumber(command.at) ? command.at : Date.now();
   switch (command.action) {
     case "study":
-      return studyPage(ctx, command.deckId, at);
+      return studyPage(ctx, command.deckId, commandInstant(command, false));
     case "review":
     case "plan": {
       const event = newEvent(ctx, command, command.action);
       replay(ctx, event);
-      return { event, study: studyPage(ctx, event.deckId, at) };
+      return { event, study: studyPage(ctx, event.deckId, commandInstant(command, false)) };
     }
     case "overview":
-      return overview(ctx, command.at);
+      return overview(ctx, commandInstant(command, true));
     default:
       failPlain(MESSAGES.online);
   }

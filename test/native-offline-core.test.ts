@@ -277,4 +277,14 @@ describe("offlineCommand: malformed input", () => {
     }
   });
 
+  test("a command time that is not a whole number of milliseconds", () => {
+    const p = pkg(sample());
+    for (const at of ["2026-01-07", null, 1e300, AT + 0.5, Number.MAX_SAFE_INTEGER]) {
+      for (const cmd of [{ action: "study", deckId: "d", at }, { action: "overview", at }, { action: "review", at, event: review("c0", 1) }]) {
+        assert.throws(() => call(p, [], cmd), refusal("手机时间不正确，请先校准时间"), `${cmd.action} at ${at}`);
+      }
+    }
+    assert.equal((call(p, [], { action: "study", deckId: "d" }) as StudyPage).deckId, "d", "without a time the page is built now");
+  });
+
 });
