@@ -15,7 +15,7 @@ import {
   type QueueCounts,
 } from "./study-plan.ts";
 import type { StudyUnit } from "./study-groups.ts";
-import { failPlain, isDateMillis, isObject, jsonCopy, own, type JsonObject, type RatingWord } from "./terms.ts";
+import { failPlain, isDateMillis, isObject, isText, isWhole, jsonCopy, own, type JsonObject, type RatingWord } from "./terms.ts";
 import { definitionParts, grammarNote } from "./wordbook-content.ts";
 
 export interface OfflinePackage {
@@ -135,6 +135,7 @@ const MESSAGES = Object.freeze({
   clock: "手机时间早于下载时间，请先校准时间",
   online: "这项功能需要联网",
   commandTime: "手机时间不正确，请先校准时间",
+  badPackage: "离线数据包不正确，请联网后重新下载",
 });
 
 const CLOCK_TOLERANCE_MS = 1000;
@@ -154,7 +155,7 @@ interface CallContext {
   media: JsonObject;
   workspaceId: string;
   revision: number;
-  serverAt: unknown;
+  serverAt: number;
   replayed: number;
   decksById: Map<string, Deck>;
 }
@@ -319,8 +320,7 @@ function replay(ctx: CallContext, event: unknown): void {
 function newEvent(ctx: CallContext, cmd: JsonObject, action: "review" | "plan"): OfflineEvent {
   const given = own(cmd, "event");
   const event = { ...(isObject(given) ? jsonCopy(given) : {}), type: action } as OfflineEvent;
-  const serverAt = typeof ctx.serverAt === "number" ? ctx.serverAt : -Infinity;
-  if (!isDateMillis(event.at) || event.at < serverAt - CLOCK_TOLERANCE_MS) failPlain(MESSAGES.clock);
+  if (!isDateMillis(event.at) || event.at < ctx.serverAt - CLOCK_TOLERANCE_MS) failPlain(MESSAGES.clock);
   return event;
 }
 
@@ -382,20 +382,33 @@ export function offlineCommand(pkg: unknown, events: unknown, cmd: unknown): Stu
   const renders = own(pack, "renders");
   const media = own(pack, "media");
   const revision = own(pack, "revision");
+  const workspaceId = own(pack, "workspaceId");
+  const serverAt = own(pack, "serverAt");
+  if (
+    !Array.isArray(deckIds) ||
+    !deckIds.every(isText) ||
+    !isWhole(revision) ||
+    !isText(workspaceId) ||
+    !isDateMillis(serverAt) ||
+    !isObject(renders) ||
+    !isObject(media)
+  ) {
+    failPlain(MESSAGES.badPackage);
+  }
   const decksById = new Map<string, Deck>();
   for (const deck of state.decks) decksById.set(deck.id, deck);
   const ctx: CallContext = {
     state,
-    downloaded: new Set(Array.isArray(deckIds) ? deckIds : []),
-    renders: isObject(renders) ? renders : {},
-    media: isObject(media) ? media : {},
-    workspaceId: textOr(own(pack, "workspaceId"), ""),
-    revision: typeof revision === "number" ? revision : 0,
-    serverAt: own(pack, "serverAt"),
+    downloaded: new Set(deckIds),
+    renders,
+    media,
+    workspaceId,
+    revision,
+    serverAt,
     replayed: 0,
     decksById,
   };
-  if (events !== undefined && events !== null && !Array.isArray(events)) failPlain(MESSAGES.eventType);
+  if (events !== undefined && !Array.isArray(events)) failPlain(MESSAGES.eventType);
   const pending: readonly unknown[] = Array.isArray(events) ? events : [];
   for (const event of pending) replay(ctx, event);
   ctx.replayed = pending.length;

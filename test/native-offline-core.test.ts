@@ -287,4 +287,26 @@ describe("offlineCommand: malformed input", () => {
     assert.equal((call(p, [], { action: "study", deckId: "d" }) as StudyPage).deckId, "d", "without a time the page is built now");
   });
 
+  test("a package field or the event list of the wrong type", () => {
+    const cases: Array<[keyof OfflinePackage, unknown]> = [
+      ["deckIds", "d"],
+      ["deckIds", ["d", 5]],
+      ["revision", "7"],
+      ["revision", 7.5],
+      ["workspaceId", 5],
+      ["serverAt", "2026-01-07"],
+      ["serverAt", undefined],
+      ["renders", []],
+      ["media", null],
+    ];
+    for (const [field, value] of cases) {
+      const p = pkg(sample(), { [field]: value });
+      assert.throws(
+        () => call(p, [], { action: "review", at: AT, event: review("c0", 1) }),
+        refusal("离线数据包不正确，请联网后重新下载"),
+        `${field}: ${JSON.stringify(value)}`,
+      );
+    }
+    assert.throws(() => call(pkg(sample()), null, { action: "study", deckId: "d", at: AT }), refusal("离线记录类型不正确"));
+  });
 });
