@@ -111,6 +111,53 @@ describe("offlineCommand: study page", () => {
     assert.equal(fresh.intervalHints.again, "1分钟");
   });
 
+  test("a plain card's view: its note, the English half of a bilingual definition and its source", () => {
+    const source = { sourceId: "wikt", locator: "Katze", snapshot: { rev: 1 }, authoredChinese: { text: "猫" }, definitionOrigin: "wiktionary", exampleOrigin: "tatoeba" };
+    const content = {
+      front: "Katze",
+      back: "猫\nEN · cat",
+      definitionEnglish: "cat",
+      definitionLanguage: "zh-CN",
+      example: "Die Katze schläft.",
+      exampleTranslation: "猫在睡觉。",
+      lang: "de-DE",
+      phonetic: "ˈkat͡sə",
+      grammar: { gender: ["feminine"], sourceForms: [{ form: "Katzen", tags: ["plural"] }] },
+    };
+    const s = state([
+      deck("d", [
+        card("built", { ...content, source: { ...source, editedByUser: true } }),
+        card("kept", { ...content, source }),
+        card("edited", { ...content, source: { ...source, editedByUser: 1 } }),
+      ]),
+    ]);
+    const views = study(pkg(s)).items.map(({ intervalHints, ...view }) => view);
+    const expected = (id: string, note: string, english: string, edited: boolean) => ({
+      id,
+      grammarNote: note,
+      front: "Katze",
+      back: "猫\nEN · cat",
+      example: "Die Katze schläft.",
+      exampleTranslation: "猫在睡觉。",
+      lang: "de-DE",
+      phonetic: "ˈkat͡sə",
+      definitionEnglish: english,
+      hasBilingualDefinition: english !== "",
+      source: { definitionOrigin: "wiktionary", exampleOrigin: "tatoeba", editedByUser: edited },
+      hasRichTemplate: false,
+      supportsNativeReview: true,
+      hasTyping: false,
+      mediaCount: 0,
+      scheduleToken: "offline-0",
+    });
+    assert.deepEqual(views, [
+      expected("built", "", "", true),
+      expected("kept", "性别：阴性 · 复数：Katzen", "cat", false),
+      // edited in the content's sense, but only an exact true shows as edited
+      expected("edited", "", "", false),
+    ]);
+  });
+
   test("nothing of one call is visible in the next", () => {
     const p = pkg(sample());
     call(p, [], { action: "review", event: review("c0", 1) });
