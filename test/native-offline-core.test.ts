@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { OperationError, offlineCommand, rateCard, type LearnerState } from "../offline/index.ts";
 import type { OfflinePackage, StudyPage } from "../offline/native-offline-core.ts";
-import { AT, DAY, HOUR, MINUTE, card, cards, deck, schedule, state } from "./fixtures.ts";
+import { AT, DAY, HOUR, MINUTE, card, cards, deck, photo, schedule, state, typing } from "./fixtures.ts";
 
 const SERVER_AT = AT - HOUR;
 const id = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, "0")}`;
@@ -176,6 +176,8 @@ describe("offlineCommand: rich cards", () => {
     ["empty templates and a false ankiTemplate", { frontHtml: "", backHtml: "", ankiTemplate: false }, false],
     ["an ankiTemplate", { ankiTemplate: { ord: 0 } }, true],
     ["an occlusion kind", { ankiOcclusion: "native" }, true],
+    ["a typed answer", { ankiTyping: typing() }, true],
+    ["a licensed photo", { photo: photo() }, true],
   ];
   for (const [name, extra, isRich] of cases) {
     test(`${name}: ${isRich ? "rich" : "plain"}`, () => {
@@ -187,7 +189,7 @@ describe("offlineCommand: rich cards", () => {
 
   test("without a render a rich card counts in progress only; with one it is cut to 512 code units", () => {
     const long = "<b>" + "字".repeat(600) + "</b>";
-    const s = state([deck("d", [card("r", { front: long, back: long, phonetic: "p".repeat(600) }), card("p")])]);
+    const s = state([deck("d", [card("r", { front: long, back: long, phonetic: "p".repeat(600), ankiTyping: typing() }), card("p")])]);
     const without = study(pkg(s));
     assert.deepEqual([without.unsupportedCount, without.progress.total, without.total], [1, 2, 1]);
     assert.deepEqual(without.items.map((item) => item.id), ["p"]);
@@ -195,7 +197,10 @@ describe("offlineCommand: rich cards", () => {
     const view = withRender.items[0];
     assert.equal(view.id, "r");
     assert.deepEqual([view.front.length, view.back.length, view.phonetic.length], [512, 512, 500]);
-    assert.deepEqual([view.hasRichTemplate, view.supportsNativeReview, view.mediaCount, view.grammarNote, view.definitionEnglish], [true, true, 2, "", ""]);
+    assert.deepEqual(
+      [view.hasRichTemplate, view.supportsNativeReview, view.hasTyping, view.mediaCount, view.grammarNote, view.definitionEnglish],
+      [true, true, true, 2, "", ""],
+    );
   });
 
   test("renders and media keyed by ids such as __proto__ and constructor", () => {
