@@ -160,7 +160,7 @@ describe("offlineCommand: study page", () => {
 
   test("nothing of one call is visible in the next", () => {
     const p = pkg(sample());
-    call(p, [], { action: "review", event: review("c0", 1) });
+    call(p, [], { action: "review", at: AT, event: review("c0", 1) });
     assert.equal(study(p).progress.learned, 0);
   });
 });
