@@ -3,7 +3,7 @@
 // over any set of cards. Days are calendar dates in Asia/Shanghai, whatever a
 // deck's own study day is; series step from date to date by whole UTC days.
 import type { Card, Deck, LearnerState, ReviewRecord } from "./core.ts";
-import { DAY_MS, dayKey, dayText, shanghaiDay, isObject, own, parseDateTime, type JsonObject } from "./terms.ts";
+import { DAY_MS, MAX_DATE_MS, dayKey, dayText, shanghaiDay, isObject, own, parseDateTime, type JsonObject } from "./terms.ts";
 
 /** A card and the deck that holds it: the records themselves. */
 export interface CardPlace {
@@ -72,8 +72,6 @@ export interface ProgressCounts {
   fresh: number;
 }
 
-/** The largest instant a date can hold, either side of the epoch. */
-const MAX_INSTANT = 8640000000000000;
 const MATURE_DAYS = 7;
 /** Up to this many latest reviews are picked in one pass; more sort the history. */
 const RECENT_PICK_LIMIT = 64;
@@ -182,7 +180,7 @@ function buildSummary(state: LearnerState): ActivitySummary {
     const place = allCards.get(cardId);
     if (place === undefined || place.deck.id !== review.deckId) continue;
     const at = review.at;
-    if (typeof at !== "number" || !(Math.abs(at) <= MAX_INSTANT)) continue;
+    if (typeof at !== "number" || !(Math.abs(at) <= MAX_DATE_MS)) continue;
     history.push(review);
     const day = shanghaiDay(at);
     if (day !== lastDay || entry === undefined) {

@@ -15,7 +15,7 @@ import {
   type QueueCounts,
 } from "./study-plan.ts";
 import type { StudyUnit } from "./study-groups.ts";
-import { failPlain, isFiniteNumber, isObject, isSafeWhole, jsonCopy, own, type JsonObject, type RatingWord } from "./terms.ts";
+import { failPlain, isDateMillis, isObject, isText, isWhole, jsonCopy, own, type JsonObject, type RatingWord } from "./terms.ts";
 import { definitionParts, grammarNote } from "./wordbook-content.ts";
 
 export interface OfflinePackage {
@@ -134,7 +134,8 @@ const MESSAGES = /* @__PURE__ */ Object.freeze({
   eventType: "离线记录类型不正确",
   clock: "手机时间早于下载时间，请先校准时间",
   online: "这项功能需要联网",
-  overviewTime: "总览时间不正确。",
+  commandTime: "手机时间不正确，请先校准时间",
+  badPackage: "离线数据包不正确，请联网后重新下载",
 });
 
 const CLOCK_TOLERANCE_MS = 1000;
@@ -154,7 +155,7 @@ interface CallContext {
   media: JsonObject;
   workspaceId: string;
   revision: number;
-  serverAt: unknown;
+  serverAt: number;
   replayed: number;
   decksById: Map<string, Deck>;
 }
@@ -262,7 +263,7 @@ function planOf(state: LearnerState, deckId: string): JsonObject | undefined {
   return isObject(plan) ? plan : undefined;
 }
 
-function replayPlan(ctx: CallContext, event: JsonObject): void {
+function replayPlan(ctx: CallContext, event: JsonObject, at: number): void {
   const deck = ctx.decksById.get(event.deckId as string);
   if (deck === undefined) failPlain(MESSAGES.planDeckMissing);
   const inForce = planGrouping(ctx.state, deck.id);
@@ -283,8 +284,15 @@ function replayPlan(ctx: CallContext, event: JsonObject): void {
       groupSize,
     },
     units,
-    event.at as number,
+    at,
   );
+}
+
+/** The instant of a review or plan event: whole milliseconds from the epoch on, within the range of dates. */
+function eventInstant(event: JsonObject): number {
+  const at = own(event, "at");
+  if (!isDateMillis(at) || at < 0) failPlain(MESSAGES.clock);
+  return at;
 }
 
 function replay(ctx: CallContext, event: unknown): void {
@@ -297,12 +305,12 @@ function replay(ctx: CallContext, event: unknown): void {
         event.deckId as string,
         event.cardId as string,
         event.rating as RatingWord,
-        event.at as number,
+        eventInstant(event),
         Object.hasOwn(event, "id") ? (event.id as string) : undefined,
       );
       return;
     case "plan":
-      replayPlan(ctx, event);
+      replayPlan(ctx, event, eventInstant(event));
       return;
     default:
       failPlain(MESSAGES.eventType);
@@ -312,13 +320,19 @@ function replay(ctx: CallContext, event: unknown): void {
 function newEvent(ctx: CallContext, cmd: JsonObject, action: "review" | "plan"): OfflineEvent {
   const given = own(cmd, "event");
   const event = { ...(isObject(given) ? jsonCopy(given) : {}), type: action } as OfflineEvent;
-  const serverAt = typeof ctx.serverAt === "number" ? ctx.serverAt : -Infinity;
-  if (!isSafeWhole(event.at) || event.at < serverAt - CLOCK_TOLERANCE_MS) failPlain(MESSAGES.clock);
+  if (!isDateMillis(event.at) || event.at < ctx.serverAt - CLOCK_TOLERANCE_MS) failPlain(MESSAGES.clock);
   return event;
 }
 
-function overview(ctx: CallContext, at: unknown): OfflineOverview {
-  if (!isFiniteNumber(at)) failPlain(MESSAGES.overviewTime);
+/** The command's instant: its `at`, or now when it has none and none is required. */
+function commandInstant(command: JsonObject, required: boolean): number {
+  const at = own(command, "at");
+  if (at === undefined && !required) return Date.now();
+  if (!isDateMillis(at)) failPlain(MESSAGES.commandTime);
+  return at;
+}
+
+function overview(ctx: CallContext, at: number): OfflineOverview {
   const state = ctx.state;
   const today = learningActivity(state).day(progressDay(at));
   const decks: OverviewDeck[] = [];
@@ -368,37 +382,49 @@ export function offlineCommand(pkg: unknown, events: unknown, cmd: unknown): Stu
   const renders = own(pack, "renders");
   const media = own(pack, "media");
   const revision = own(pack, "revision");
+  const workspaceId = own(pack, "workspaceId");
+  const serverAt = own(pack, "serverAt");
+  if (
+    !Array.isArray(deckIds) ||
+    !deckIds.every(isText) ||
+    !isWhole(revision) ||
+    !isText(workspaceId) ||
+    !isDateMillis(serverAt) ||
+    !isObject(renders) ||
+    !isObject(media)
+  ) {
+    failPlain(MESSAGES.badPackage);
+  }
   const decksById = new Map<string, Deck>();
   for (const deck of state.decks) decksById.set(deck.id, deck);
   const ctx: CallContext = {
     state,
-    downloaded: new Set(Array.isArray(deckIds) ? deckIds : []),
-    renders: isObject(renders) ? renders : {},
-    media: isObject(media) ? media : {},
-    workspaceId: textOr(own(pack, "workspaceId"), ""),
-    revision: typeof revision === "number" ? revision : 0,
-    serverAt: own(pack, "serverAt"),
+    downloaded: new Set(deckIds),
+    renders,
+    media,
+    workspaceId,
+    revision,
+    serverAt,
     replayed: 0,
     decksById,
   };
-  if (events !== undefined && events !== null && !Array.isArray(events)) failPlain(MESSAGES.eventType);
+  if (events !== undefined && !Array.isArray(events)) failPlain(MESSAGES.eventType);
   const pending: readonly unknown[] = Array.isArray(events) ? events : [];
   for (const event of pending) replay(ctx, event);
   ctx.replayed = pending.length;
 
   const command: JsonObject = isObject(cmd) ? cmd : {};
-  const at = isFiniteNumber(command.at) ? command.at : Date.now();
   switch (command.action) {
     case "study":
-      return studyPage(ctx, command.deckId, at);
+      return studyPage(ctx, command.deckId, commandInstant(command, false));
     case "review":
     case "plan": {
       const event = newEvent(ctx, command, command.action);
       replay(ctx, event);
-      return { event, study: studyPage(ctx, event.deckId, at) };
+      return { event, study: studyPage(ctx, event.deckId, commandInstant(command, false)) };
     }
     case "overview":
-      return overview(ctx, command.at);
+      return overview(ctx, commandInstant(command, true));
     default:
       failPlain(MESSAGES.online);
   }

@@ -106,6 +106,14 @@ export function isInstant(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
 
+/** The largest instant a date can hold, either side of the epoch. */
+export const MAX_DATE_MS = 8640000000000000;
+
+/** A whole number of milliseconds that a date can hold (so a safe whole number too). */
+export function isDateMillis(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && Math.abs(value) <= MAX_DATE_MS;
+}
+
 // Date-time texts: ISO 8601 extended form with a full time and an explicit
 // zone, "YYYY-MM-DDTHH:MM:SS[.fraction]Z" or with "±HH:MM". Texts without a
 // zone would depend on the host's zone and date-only texts are not instants,

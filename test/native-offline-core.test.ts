@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { OperationError, offlineCommand, rateCard, type LearnerState } from "../offline/index.ts";
 import type { OfflinePackage, StudyPage } from "../offline/native-offline-core.ts";
-import { AT, DAY, HOUR, MINUTE, card, cards, deck, schedule, state } from "./fixtures.ts";
+import { AT, DAY, HOUR, MINUTE, card, cards, deck, photo, schedule, state, typing } from "./fixtures.ts";
 
 const SERVER_AT = AT - HOUR;
 const id = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, "0")}`;
@@ -111,9 +111,56 @@ describe("offlineCommand: study page", () => {
     assert.equal(fresh.intervalHints.again, "1分钟");
   });
 
+  test("a plain card's view: its note, the English half of a bilingual definition and its source", () => {
+    const source = { sourceId: "wikt", locator: "Katze", snapshot: { rev: 1 }, authoredChinese: { text: "猫" }, definitionOrigin: "wiktionary", exampleOrigin: "tatoeba" };
+    const content = {
+      front: "Katze",
+      back: "猫\nEN · cat",
+      definitionEnglish: "cat",
+      definitionLanguage: "zh-CN",
+      example: "Die Katze schläft.",
+      exampleTranslation: "猫在睡觉。",
+      lang: "de-DE",
+      phonetic: "ˈkat͡sə",
+      grammar: { gender: ["feminine"], sourceForms: [{ form: "Katzen", tags: ["plural"] }] },
+    };
+    const s = state([
+      deck("d", [
+        card("built", { ...content, source: { ...source, editedByUser: true } }),
+        card("kept", { ...content, source }),
+        card("edited", { ...content, source: { ...source, editedByUser: 1 } }),
+      ]),
+    ]);
+    const views = study(pkg(s)).items.map(({ intervalHints, ...view }) => view);
+    const expected = (id: string, note: string, english: string, edited: boolean) => ({
+      id,
+      grammarNote: note,
+      front: "Katze",
+      back: "猫\nEN · cat",
+      example: "Die Katze schläft.",
+      exampleTranslation: "猫在睡觉。",
+      lang: "de-DE",
+      phonetic: "ˈkat͡sə",
+      definitionEnglish: english,
+      hasBilingualDefinition: english !== "",
+      source: { definitionOrigin: "wiktionary", exampleOrigin: "tatoeba", editedByUser: edited },
+      hasRichTemplate: false,
+      supportsNativeReview: true,
+      hasTyping: false,
+      mediaCount: 0,
+      scheduleToken: "offline-0",
+    });
+    assert.deepEqual(views, [
+      expected("built", "", "", true),
+      expected("kept", "性别：阴性 · 复数：Katzen", "cat", false),
+      // edited in the content's sense, but only an exact true shows as edited
+      expected("edited", "", "", false),
+    ]);
+  });
+
   test("nothing of one call is visible in the next", () => {
     const p = pkg(sample());
-    call(p, [], { action: "review", event: review("c0", 1) });
+    call(p, [], { action: "review", at: AT, event: review("c0", 1) });
     assert.equal(study(p).progress.learned, 0);
   });
 });
@@ -129,6 +176,8 @@ describe("offlineCommand: rich cards", () => {
     ["empty templates and a false ankiTemplate", { frontHtml: "", backHtml: "", ankiTemplate: false }, false],
     ["an ankiTemplate", { ankiTemplate: { ord: 0 } }, true],
     ["an occlusion kind", { ankiOcclusion: "native" }, true],
+    ["a typed answer", { ankiTyping: typing() }, true],
+    ["a licensed photo", { photo: photo() }, true],
   ];
   for (const [name, extra, isRich] of cases) {
     test(`${name}: ${isRich ? "rich" : "plain"}`, () => {
@@ -140,7 +189,7 @@ describe("offlineCommand: rich cards", () => {
 
   test("without a render a rich card counts in progress only; with one it is cut to 512 code units", () => {
     const long = "<b>" + "字".repeat(600) + "</b>";
-    const s = state([deck("d", [card("r", { front: long, back: long, phonetic: "p".repeat(600) }), card("p")])]);
+    const s = state([deck("d", [card("r", { front: long, back: long, phonetic: "p".repeat(600), ankiTyping: typing() }), card("p")])]);
     const without = study(pkg(s));
     assert.deepEqual([without.unsupportedCount, without.progress.total, without.total], [1, 2, 1]);
     assert.deepEqual(without.items.map((item) => item.id), ["p"]);
@@ -148,7 +197,10 @@ describe("offlineCommand: rich cards", () => {
     const view = withRender.items[0];
     assert.equal(view.id, "r");
     assert.deepEqual([view.front.length, view.back.length, view.phonetic.length], [512, 512, 500]);
-    assert.deepEqual([view.hasRichTemplate, view.supportsNativeReview, view.mediaCount, view.grammarNote, view.definitionEnglish], [true, true, 2, "", ""]);
+    assert.deepEqual(
+      [view.hasRichTemplate, view.supportsNativeReview, view.hasTyping, view.mediaCount, view.grammarNote, view.definitionEnglish],
+      [true, true, true, 2, "", ""],
+    );
   });
 
   test("renders and media keyed by ids such as __proto__ and constructor", () => {
@@ -261,5 +313,52 @@ describe("offlineCommand: overview", () => {
     );
     assert.deepEqual([e.unitNames, e.trackId, e.lastStudiedAt, e.scopeTotal], [["第 1 组（1–30）"], null, 123, 30]);
     assert.throws(() => call(p, [], { action: "overview" }), OperationError);
+  });
+});
+
+describe("offlineCommand: malformed input", () => {
+  test("a pending review or plan event without a valid instant is refused, never rated or stored", () => {
+    const p = pkg(sample());
+    for (const at of ["2026-01-07", null, undefined, -5, AT + 0.5, 1e300, Number.MAX_SAFE_INTEGER]) {
+      assert.throws(() => study(p, [review("c0", 1, { at })]), refusal("手机时间早于下载时间，请先校准时间"), `review at ${at}`);
+      assert.throws(
+        () => study(p, [{ type: "plan", deckId: "d", at }]),
+        refusal("手机时间早于下载时间，请先校准时间"),
+        `plan at ${at}`,
+      );
+    }
+  });
+
+  test("a command time that is not a whole number of milliseconds", () => {
+    const p = pkg(sample());
+    for (const at of ["2026-01-07", null, 1e300, AT + 0.5, Number.MAX_SAFE_INTEGER]) {
+      for (const cmd of [{ action: "study", deckId: "d", at }, { action: "overview", at }, { action: "review", at, event: review("c0", 1) }]) {
+        assert.throws(() => call(p, [], cmd), refusal("手机时间不正确，请先校准时间"), `${cmd.action} at ${at}`);
+      }
+    }
+    assert.equal((call(p, [], { action: "study", deckId: "d" }) as StudyPage).deckId, "d", "without a time the page is built now");
+  });
+
+  test("a package field or the event list of the wrong type", () => {
+    const cases: Array<[keyof OfflinePackage, unknown]> = [
+      ["deckIds", "d"],
+      ["deckIds", ["d", 5]],
+      ["revision", "7"],
+      ["revision", 7.5],
+      ["workspaceId", 5],
+      ["serverAt", "2026-01-07"],
+      ["serverAt", undefined],
+      ["renders", []],
+      ["media", null],
+    ];
+    for (const [field, value] of cases) {
+      const p = pkg(sample(), { [field]: value });
+      assert.throws(
+        () => call(p, [], { action: "review", at: AT, event: review("c0", 1) }),
+        refusal("离线数据包不正确，请联网后重新下载"),
+        `${field}: ${JSON.stringify(value)}`,
+      );
+    }
+    assert.throws(() => call(pkg(sample()), null, { action: "study", deckId: "d", at: AT }), refusal("离线记录类型不正确"));
   });
 });
