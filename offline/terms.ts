@@ -163,14 +163,24 @@ export const DAY_MS = 86400000;
 /**
  * The UTC calendar date `day` whole days after 1970-01-01, as YYYY-MM-DD.
  * Years past 9999 keep all their digits and years before 0 take a leading
- * "-"; a day outside the range of dates raises a RangeError.
+ * "-". Counted on the proleptic Gregorian calendar, so a day just past the
+ * range of dates (the Sunday after the last one) still has its text.
  */
 export function dayText(day: number): string {
-  const iso = new Date(day * DAY_MS).toISOString();
-  if (iso.length === 24) return iso.slice(0, 10);
-  // Expanded years: "+YYYYYY-MM-DDT..." or "-YYYYYY-MM-DDT...".
-  const year = String(Number(iso.slice(1, 7))).padStart(4, "0");
-  return (iso[0] === "-" ? "-" : "") + year + iso.slice(7, 13);
+  // Days from 0000-03-01, in 400-year eras of 146097 days, years starting in March.
+  const z = day + 719468;
+  const era = Math.floor(z / 146097);
+  const dayOfEra = z - era * 146097;
+  const yearOfEra = Math.floor(
+    (dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36524) - Math.floor(dayOfEra / 146096)) / 365,
+  );
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const monthFromMarch = Math.floor((5 * dayOfYear + 2) / 153);
+  const date = dayOfYear - Math.floor((153 * monthFromMarch + 2) / 5) + 1;
+  const month = monthFromMarch < 10 ? monthFromMarch + 3 : monthFromMarch - 9;
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
+  const yearText = String(Math.abs(year)).padStart(4, "0");
+  return (year < 0 ? "-" : "") + yearText + "-" + String(month).padStart(2, "0") + "-" + String(date).padStart(2, "0");
 }
 
 // Step texts of learning and relearning steps: a number, optionally with a

@@ -172,6 +172,12 @@ describe("learningActivity", () => {
     }
   });
 
+  test("the week of the last instant a date can hold ends on the Sunday after it", () => {
+    // 275760-09-13 is a Saturday: its Sunday lies past the last date a Date can hold.
+    const [last] = learningActivity(sample()).weekly(1, 8640000000000000);
+    assert.deepEqual([last.startDate, last.endDate, last.attempts], ["275760-09-08", "275760-09-14", 0]);
+  });
+
   test("cumulative starts from the cards learned before the series", () => {
     const a = learningActivity(sample());
     // c and e were learned without a counted review.
