@@ -120,6 +120,18 @@ describe("bookContentCoverage", () => {
       audioStatus: "not_provided",
       speechStatus: "device_or_service_dependent",
     });
+    assert.deepEqual(Object.keys(bookContentCoverage([])), [
+      "total",
+      "definition",
+      "partOfSpeech",
+      "pronunciation",
+      "example",
+      "audio",
+      "grammar",
+      "chineseExamples",
+      "audioStatus",
+      "speechStatus",
+    ]);
   });
 
   test("counts provided members only, partial examples left out", () => {
