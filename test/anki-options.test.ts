@@ -218,6 +218,24 @@ describe("daily limits", () => {
     // a was rated today: the review slot is spent, a is admitted again, b and c are not.
     // first was first rated today: it spends the new slot, so n is held back.
     assert.deepEqual(ids(applyDeckLimits(s, refs(d), AT)), ["a", "first"]);
+    // With two review slots a still takes none, so b gets the second and c is held back.
+    d.schedulerOptions = defaultOptions({ reviewsPerDay: 2, newPerDay: 1 });
+    assert.deepEqual(ids(applyDeckLimits(s, refs(d), AT)), ["a", "b", "first"]);
+  });
+
+  test("a card's first rating is its earliest, wherever it stands in the list; one at the day's start is today's", () => {
+    const d = deck("d", [card("r"), card("n")], { schedulerOptions: defaultOptions({ newPerDay: 1 }) });
+    const start = studyDayRange(optionsFor(d), AT).start;
+    const n: LimitRef[] = [{ deckId: "d", cardId: "n" }];
+    const rated = (first: number) => {
+      const s = state([d], { reviews: [review("d", "r", AT - HOUR), review("d", "r", first)] });
+      s.schedules.r = schedule(AT + DAY);
+      return s;
+    };
+    // First rated the day before (listed after today's rating): r is a review, the new slot is free.
+    assert.deepEqual(ids(applyDeckLimits(rated(start - 1), n, AT)), ["n"]);
+    // First rated at the very first instant of today: r is new today and took the slot.
+    assert.deepEqual(ids(applyDeckLimits(rated(start), n, AT)), []);
   });
 
   test("a parent's limits bind the parent and its children together", () => {
@@ -270,6 +288,15 @@ describe("daily limits", () => {
     assert.deepEqual(ids(applyDeckLimits(s, refs(d), tomorrow)), ["s1", "s2", "other"]);
     d.schedulerOptions = defaultOptions({ burySiblings: false });
     assert.deepEqual(ids(applyDeckLimits(s, refs(d), AT)), ["s1", "s2", "other"]);
+  });
+
+  test("a sibling in learning steps is buried too: burying comes before the learning exemption", () => {
+    const d = deck("d", [card("s1", { ankiNoteKey: "n" }), card("s2", { ankiNoteKey: "n" })], {
+      schedulerOptions: defaultOptions({ burySiblings: true }),
+    });
+    const s = state([d], { reviews: [review("d", "s2", AT - 2 * DAY), review("d", "s1", AT - HOUR)] });
+    s.schedules.s2 = schedule(AT, { state: 1 });
+    assert.deepEqual(ids(applyDeckLimits(s, refs(d), AT)), ["s1"]);
   });
 
   test("suspended, blocked and buried cards are never admitted, whatever their state", () => {

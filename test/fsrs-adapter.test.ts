@@ -161,6 +161,19 @@ describe("learning steps", () => {
     });
   }
 
+  test("a review card left at a step index relearns from that relearning step; past the last step it stays in Review", () => {
+    const custom = makeEngine({ ...DEFAULTS, learningSteps: ["10m", "1d"], relearningSteps: ["10m", "1h"] });
+    // Good on a new card waits the one-day step: Review, still at step 1.
+    const graduated = custom.rate(custom.newCard(AT), AT, 3).card;
+    assert.deepEqual([graduated.state, graduated.learning_steps, graduated.due.getTime() - AT], [2, 1, DAY]);
+    const lapsed = custom.rate(graduated, AT + DAY, 1).card;
+    assert.deepEqual([lapsed.state, lapsed.learning_steps, lapsed.due.getTime() - AT - DAY, lapsed.lapses], [3, 0, HOUR, 1]);
+    const beyond = custom.rate({ ...schedule(AT), learning_steps: 2 }, AT, 1).card;
+    assert.equal(beyond.state, 2);
+    assert.equal(beyond.due.getTime() - AT, beyond.scheduled_days * DAY);
+    assert.ok(beyond.scheduled_days >= 1);
+  });
+
   test("no steps: every grade of a new card goes straight to Review", () => {
     const none = makeEngine({ ...DEFAULTS, learningSteps: [] });
     for (const grade of [1, 2, 3, 4] as Grade[]) assert.equal(none.rate(none.newCard(AT), AT, grade).card.state, 2);

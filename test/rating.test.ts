@@ -215,6 +215,14 @@ describe("rateCard", () => {
     assert.throws(() => rateCard(s, "d", "broken", "good", AT), (e: unknown) => !(e instanceof OperationError));
   });
 
+  test("a rating removes previousSchedule only from the records 25 to 21 places back", () => {
+    const s = state([deck("d", [card("a"), card("b")])]);
+    for (let i = 0; i < 26; i++) s.reviews.push(review("d", "b", AT - DAY + i * MINUTE, { previousSchedule: null }));
+    rateCard(s, "d", "a", "good", AT);
+    const kept = s.reviews.map((r) => Object.hasOwn(r, "previousSchedule"));
+    assert.deepEqual(kept, [true, ...Array(5).fill(false), ...Array(21).fill(true)]);
+  });
+
   test("after 30 ratings exactly the newest 21 records keep previousSchedule", () => {
     const cards = Array.from({ length: 30 }, (_, i) => card(`k${i}`));
     const s = state([deck("d", cards)]);
@@ -231,6 +239,8 @@ describe("formatShortInterval", () => {
     [89 * S, "1分钟"], [90 * S, "2分钟"], [3570 * S, "1小时"], [23 * HOUR, "23小时"], [23.5 * HOUR, "1天"],
     [29.5 * DAY, "1个月"], [45 * DAY, "1.5个月"], [364 * DAY, "12.1个月"], [365 * DAY, "1年"], [547 * DAY, "1.5年"],
     [36500 * DAY, "100年"], [60 * DAY, "2个月"],
+    // Days come from the span itself: 2.49 days is 60 hours when rounded, but 2 days.
+    [Math.round(2.49 * DAY), "2天"],
   ];
   for (const [ms, text] of cases) test(`${ms} ms is ${text}`, () => assert.equal(formatShortInterval(ms), text));
 });
@@ -265,11 +275,14 @@ describe("undoLastReview", () => {
   test("without options the last review of any deck is undone; its schedule goes back one rating", () => {
     const s = rated();
     const previous = s.reviews[3].previousSchedule;
-    assert.deepEqual(undoLastReview(s), { undone: true, deckId: "e", cardId: "x", rating: "good", requestId: id(4) });
+    const result = undoLastReview(s);
+    assert.deepEqual(result, { undone: true, deckId: "e", cardId: "x", rating: "good", requestId: id(4) });
+    assert.deepEqual(Object.keys(result), ["undone", "deckId", "cardId", "rating", "requestId"]);
     assert.equal(s.reviews.length, 3);
     assert.deepEqual(s.schedules.x, previous);
     assert.notEqual(s.schedules.x, previous);
     assert.deepEqual(s.undoneReviews, [{ deckId: "e", cardId: "x", at: AT + 12 * MINUTE, rating: "good" }]);
+    assert.deepEqual(Object.keys(s.undoneReviews![0]), ["deckId", "cardId", "at", "rating"]);
   });
 
   test("with a deck id the last review of that deck, whatever came later elsewhere", () => {
@@ -347,6 +360,26 @@ describe("undoLastReview", () => {
     t.schedules.a = schedule(AT + 2 * DAY);
     undoLastReview(t);
     assert.equal(Object.hasOwn(t.schedules, "a"), false);
+  });
+
+  test("a replay rates the remaining history in order of time, not of the list", () => {
+    const inOrder = state([deck("d", [card("a")])]);
+    rateCard(inOrder, "d", "a", "again", AT);
+    rateCard(inOrder, "d", "a", "good", AT + 2 * DAY);
+    const s = state([deck("d", [card("a")])], {
+      reviews: [review("d", "a", AT + 2 * DAY), review("d", "a", AT, { rating: "again" }), review("d", "a", AT + 3 * DAY, { rating: "easy" })],
+    });
+    s.schedules.a = schedule(AT + 9 * DAY);
+    undoLastReview(s);
+    assert.deepEqual(s.schedules.a, inOrder.schedules.a);
+  });
+
+  test("a previousSchedule of JSON null makes the card new again, whatever older records remain", () => {
+    const s = state([deck("d", [card("a")])], { reviews: [review("d", "a", AT - DAY), review("d", "a", AT, { previousSchedule: null })] });
+    s.schedules.a = schedule(AT + DAY);
+    undoLastReview(s);
+    assert.equal(Object.hasOwn(s.schedules, "a"), false);
+    assert.equal(s.reviews.length, 1);
   });
 
   test("a replay that the scheduler refuses leaves the state as it was", () => {
