@@ -166,6 +166,7 @@ describe("study day", () => {
     let last = fresh.shift()!;
     studyDayRange(last, AT);
     for (let again = studyDayRange(sentinel, AT); again === kept; again = studyDayRange(sentinel, AT)) {
+      assert.ok(fresh.length > 129, "the cache never dropped the sentinel");
       kept = again;
       last = fresh.shift()!;
       studyDayRange(last, AT);
