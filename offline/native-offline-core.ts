@@ -370,6 +370,20 @@ function overview(ctx: CallContext, at: number): OfflineOverview {
 }
 
 /**
+ * A deep copy of the package state by a JSON round trip. A value that has no
+ * JSON text (a cycle, a BigInt, nesting deeper than the writer can follow)
+ * copies as nothing, which the document check refuses.
+ */
+function privateCopy(packedState: unknown): unknown {
+  try {
+    const text = JSON.stringify(packedState);
+    return text === undefined ? undefined : JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * Answers one command of the phone app while it is offline. Works on a deep
  * copy of the package's state with every pending event replayed; never
  * changes the package, the events or the command.
@@ -377,7 +391,7 @@ function overview(ctx: CallContext, at: number): OfflineOverview {
 export function offlineCommand(pkg: unknown, events: unknown, cmd: unknown): StudyPage | OfflineOverview | OfflineEventResult {
   const pack: JsonObject = isObject(pkg) ? pkg : {};
   const packedState = own(pack, "state");
-  const state = validateState(packedState === undefined ? undefined : JSON.parse(JSON.stringify(packedState)));
+  const state = validateState(privateCopy(packedState));
   const deckIds = own(pack, "deckIds");
   const renders = own(pack, "renders");
   const media = own(pack, "media");

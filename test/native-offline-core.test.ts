@@ -279,6 +279,11 @@ describe("offlineCommand: failures", () => {
     assert.throws(() => study(p, [null]), refusal("离线记录类型不正确"));
     assert.throws(() => call({ ...p, state: { ...p.state, goal: "10" } }, [], { action: "study", deckId: "d" }), /备份或数据结构不正确。/);
     assert.throws(() => call(null, [], { action: "study" }), /备份或数据结构不正确。/);
+    // a state without JSON text is refused like a malformed one, never a crash
+    const cyclic: Record<string, unknown> = { ...sample() };
+    cyclic.self = cyclic;
+    assert.throws(() => offlineCommand({ ...p, state: cyclic }, [], { action: "study", deckId: "d" }), /备份或数据结构不正确。/);
+    assert.throws(() => offlineCommand({ ...p, state: { ...sample(), big: 1n } }, [], { action: "study", deckId: "d" }), /备份或数据结构不正确。/);
     for (const action of ["sync", "challenge", "render", "statistics", undefined]) {
       assert.throws(() => call(p, [], { action }), refusal("这项功能需要联网"), String(action));
     }
