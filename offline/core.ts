@@ -32,6 +32,7 @@ import {
   jsonCopy,
   own,
   parseDateTime,
+  scheduleOf,
   type JsonObject,
   type RatingWord,
 } from "./terms.ts";
@@ -429,11 +430,6 @@ export interface UndoResult {
   cardId: string;
   rating: RatingWord;
   requestId: string | null;
-}
-
-function scheduleOf(state: LearnerState, cardId: string): CardSchedule | undefined {
-  const schedule = own(state.schedules, cardId);
-  return isObject(schedule) ? (schedule as CardSchedule) : undefined;
 }
 
 /**

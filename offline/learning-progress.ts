@@ -3,7 +3,7 @@
 // over any set of cards. Days are calendar dates in Asia/Shanghai, whatever a
 // deck's own study day is; series step from date to date by whole UTC days.
 import type { Card, Deck, LearnerState, ReviewRecord } from "./core.ts";
-import { DAY_MS, MAX_DATE_MS, dayKey, dayText, shanghaiDay, isObject, own, parseDateTime, type JsonObject } from "./terms.ts";
+import { DAY_MS, MAX_DATE_MS, dayKey, dayText, shanghaiDay, isObject, own, parseDateTime, scheduleOf, type JsonObject } from "./terms.ts";
 
 /** A card and the deck that holds it: the records themselves. */
 export interface CardPlace {
@@ -102,14 +102,6 @@ function listOf<T>(value: unknown): readonly T[] {
 
 function isArchived(deck: Deck): boolean {
   return deck.archived === true;
-}
-
-/** The schedule stored for a card, if it is a record. */
-export function scheduleOf(state: LearnerState, cardId: string): JsonObject | undefined {
-  const schedules = state.schedules;
-  if (!isObject(schedules)) return undefined;
-  const schedule = own(schedules, cardId);
-  return isObject(schedule) ? schedule : undefined;
 }
 
 function hasReps(schedule: JsonObject | undefined): boolean {

@@ -6,7 +6,6 @@ import {
   isMature,
   learningActivity,
   progressDay,
-  scheduleOf,
   type ActivityDay,
   type ActivityWeek,
   type CumulativePoint,
@@ -21,7 +20,7 @@ import {
   type RingLayout,
 } from "./study-plan.ts";
 import type { StudyUnit } from "./study-groups.ts";
-import { fail, isObject, own, type RatingWord } from "./terms.ts";
+import { fail, isObject, own, scheduleOf, type RatingWord } from "./terms.ts";
 
 /** The decks and cards the phone's screens work on. */
 export interface MobileScope {

@@ -18,6 +18,7 @@ import {
   jsonCopy,
   own,
   parseDateTime,
+  scheduleOf,
   defineOwn,
   type JsonObject,
 } from "./terms.ts";
@@ -470,10 +471,6 @@ const STATE_RELEARNING = 3;
 function queueDecks(state: LearnerState, deckId: string | null | undefined): Deck[] {
   const named = deckId !== undefined && deckId !== null;
   return state.decks.filter((deck) => deck.archived !== true && (!named || deck.id === deckId));
-}
-
-function scheduleOf(state: LearnerState, cardId: string): CardSchedule | undefined {
-  return Object.hasOwn(state.schedules, cardId) ? state.schedules[cardId] : undefined;
 }
 
 const byDue = (a: QueueRef, b: QueueRef) => (a.due as number) - (b.due as number);

@@ -1,5 +1,6 @@
 // Shared record terms, errors and small helpers. Every check of the engine
 // reads its records through these, so each term is defined here once.
+import type { CardSchedule } from "./core.ts";
 
 /** A refusal with a user-facing message. */
 export class OperationError extends Error {
@@ -386,4 +387,12 @@ export function shanghaiDay(at: number): number {
 /** The calendar date of an instant in Asia/Shanghai, as YYYY-MM-DD. */
 export function dayKey(at: number): string {
   return dayText(shanghaiDay(at));
+}
+
+/** The stored schedule of a card, or undefined for a card that was never rated. */
+export function scheduleOf(state: { schedules?: unknown }, cardId: string): CardSchedule | undefined {
+  const schedules = state.schedules;
+  if (!isObject(schedules)) return undefined;
+  const schedule = own(schedules, cardId);
+  return isObject(schedule) ? (schedule as CardSchedule) : undefined;
 }
