@@ -3,6 +3,7 @@
 import { limitDocument } from "./document.ts";
 import { measure, report, type BenchRow } from "./harness.ts";
 import type { LearnerState } from "../offline/core.ts";
+import { challengesBench } from "./challenges.bench.ts";
 import { mobileBench } from "./mobile.bench.ts";
 import { offlineBench } from "./offline.bench.ts";
 import { progressBench } from "./progress.bench.ts";
@@ -28,7 +29,7 @@ export interface BenchCase {
 
 export type BenchSuite = (ctx: BenchContext) => BenchCase[];
 
-const SUITES: BenchSuite[] = [stateBench, schedulingBench, progressBench, queueBench, studyGroupsBench, mobileBench, offlineBench];
+const SUITES: BenchSuite[] = [stateBench, schedulingBench, progressBench, queueBench, studyGroupsBench, challengesBench, mobileBench, offlineBench];
 
 function main(): void {
   const state = limitDocument();

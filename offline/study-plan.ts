@@ -1,18 +1,21 @@
 // Study plans and challenge results: their records and checks, and the
 // operations on the plan map of a learner state.
 import { applyDeckLimits, latestReviews, type LatestReview } from "./anki-options.ts";
-import type { CardSchedule, Deck, LearnerState } from "./core.ts";
+import type { Card, CardSchedule, Deck, LearnerState } from "./core.ts";
 import { cardProgress } from "./learning-progress.ts";
 import { DEFAULT_GROUP_SIZE, groupSizeOf, learningUnits, type GroupSize, type StudyUnit } from "./study-groups.ts";
 import {
   DAY_MS,
   LEARN_AHEAD_MS,
+  collapseWhiteSpace,
   failPlain,
   hasSet,
+  isBlank,
   isIdText,
   isInstant,
   isObject,
   isPresent,
+  isSafeWhole,
   isTextUpTo,
   isWholeBetween,
   jsonCopy,
@@ -20,6 +23,7 @@ import {
   parseDateTime,
   scheduleOf,
   defineOwn,
+  valueText,
   type JsonObject,
 } from "./terms.ts";
 
@@ -617,4 +621,490 @@ export const progressFor = cardProgress;
 /** The queue of one deck, or of all decks, without a card filter. */
 export function queueFor(state: LearnerState, at: number = Date.now(), deckId?: string | null): QueueRef[] {
   return learningQueue(state, { deckId, at });
+}
+
+// ---------------------------------------------------------------------------
+// Challenge questions and results
+
+/** A card's question before a mode dresses it. */
+export interface ChallengeBaseQuestion {
+  cardId: string;
+  answer: string;
+  prompt: string;
+  hint: string;
+  kind: string;
+}
+
+/** A question answered by typing the word. */
+export interface TypedChallengeQuestion extends ChallengeBaseQuestion {
+  mode: "cloze" | "spelling" | "listening";
+}
+
+/** A question answered by picking the word's meaning among `options`. */
+export interface MeaningChallengeQuestion {
+  cardId: string;
+  mode: "meaning";
+  kind: string;
+  prompt: string;
+  hint: string;
+  answer: string;
+  options: string[];
+}
+
+export type ChallengeQuestion = TypedChallengeQuestion | MeaningChallengeQuestion;
+
+/** A card whose meaning may serve as a wrong choice of a meaning question. */
+export interface MeaningAlternative {
+  card: Card;
+  question: ChallengeBaseQuestion;
+  key: string;
+  parts: ReadonlySet<string>;
+}
+
+export interface ChallengeQuestionOptions {
+  /** Uniform numbers from 0 inclusive to 1 exclusive; the platform's source by default. */
+  random?: () => number;
+  distractorCards?: readonly Card[] | null;
+  distinctAlts?: readonly MeaningAlternative[] | null;
+}
+
+const CHALLENGE_TEXTS = /* @__PURE__ */ Object.freeze({
+  blank: "_____",
+  bareBlank: "_____ ",
+  collocationKind: "搭配填空",
+  sentenceKind: "例句填空",
+  wordKind: "单词填空",
+  meaningKind: "词义选择",
+  meaningHint: "选择与这个词对应的释义",
+  changed: "挑战内容已变化，请重新开始。",
+});
+
+/** How each typed mode dresses the base question; a missing text keeps the base question's. */
+const TYPED_MODES: Readonly<
+  Record<TypedChallengeQuestion["mode"], { kind?: string; prompt?: string; hint?: string; needsEnglish: boolean }>
+> = /* @__PURE__ */ Object.freeze({
+  cloze: { needsEnglish: false },
+  spelling: { kind: "拼写", prompt: "写出对应的英文单词", needsEnglish: false },
+  listening: { kind: "听音拼写", prompt: "听一听，写出这个词", hint: "可重复播放；不自动播放声音。", needsEnglish: true },
+});
+
+/** Any of these set marks a card imported from another collection. */
+const IMPORTED_MARKS: readonly string[] = /* @__PURE__ */ Object.freeze(["frontHtml", "ankiOriginal", "ankiImported"]);
+
+const MAX_ANSWER_LENGTH = 80;
+const MAX_HINT_LENGTH = 800;
+const MEANING_CHOICES_LIMIT = 24;
+const WRONG_CHOICES = 3;
+const MAX_DRAW = 0.999999;
+const ANSWER_CHARACTERS = /^[A-Za-z\s'\u2019-]*$/u;
+const ASCII_LETTER = /[A-Za-z]/;
+const RIGHT_QUOTE = /\u2019/g;
+const PART_OF_SPEECH = /(?<![A-Za-z0-9_])(?:n|v|adj|adv|vt|vi|prep|pron|conj|interj)\.\s*/gu;
+const KEY_DROPPED = /[\s\p{P}\p{S}]/gu;
+const PART_SEPARATORS = /[\uff1b;\u3001\uff0c,\uff0f/\n]/u;
+
+function textField(record: JsonObject, key: string): string {
+  const value = own(record, key);
+  return typeof value === "string" ? value : "";
+}
+
+function isAsciiLetter(code: number): boolean {
+  const lower = code | 0x20;
+  return lower >= 0x61 && lower <= 0x7a;
+}
+
+/** A `<` followed anywhere later by a `>`. */
+function holdsMarkupTag(text: string): boolean {
+  const open = text.indexOf("<");
+  return open >= 0 && text.lastIndexOf(">") > open;
+}
+
+/** `word` stands at `at` as a whole word: ASCII letters match in either case, everything else exactly. */
+function wordAt(text: string, word: string, at: number): boolean {
+  if (at > 0 && isAsciiLetter(text.charCodeAt(at - 1))) return false;
+  const end = at + word.length;
+  if (end < text.length && isAsciiLetter(text.charCodeAt(end))) return false;
+  for (let k = 0; k < word.length; k++) {
+    const got = text.charCodeAt(at + k);
+    const want = word.charCodeAt(k);
+    if (got !== want && !(isAsciiLetter(want) && (got ^ 0x20) === want)) return false;
+  }
+  return true;
+}
+
+/** The example with every whole-word occurrence of `word` blanked out, or undefined without one. */
+function blankOut(example: string, word: string): string | undefined {
+  let blanked = "";
+  let from = 0;
+  for (let at = 0; at + word.length <= example.length; ) {
+    if (wordAt(example, word, at)) {
+      blanked += example.slice(from, at) + CHALLENGE_TEXTS.blank;
+      at += word.length;
+      from = at;
+    } else {
+      at++;
+    }
+  }
+  return from === 0 ? undefined : blanked + example.slice(from);
+}
+
+/** The card's question with its example blanked out, or undefined when the card cannot be asked. */
+export function challengeQuestion(card: unknown): ChallengeBaseQuestion | undefined {
+  if (!isObject(card) || own(card, "suspended") === true) return undefined;
+  const answer = textField(card, "front").trim();
+  if (
+    answer === "" ||
+    answer.length > MAX_ANSWER_LENGTH ||
+    !ASCII_LETTER.test(answer) ||
+    !ANSWER_CHARACTERS.test(answer)
+  ) {
+    return undefined;
+  }
+  const hint = textField(card, "back");
+  if (holdsMarkupTag(hint)) return undefined;
+  const example = textField(card, "example");
+  const prompt = example === "" || example.includes("<") || example.includes(">") ? undefined : blankOut(example, answer);
+  let kind: string = CHALLENGE_TEXTS.wordKind;
+  if (prompt !== undefined) {
+    kind = own(card, "exampleKind") === "collocation" ? CHALLENGE_TEXTS.collocationKind : CHALLENGE_TEXTS.sentenceKind;
+  }
+  return { cardId: own(card, "id") as string, answer, prompt: prompt ?? CHALLENGE_TEXTS.bareBlank, hint, kind };
+}
+
+/** The card's base question when it has a meaning to show. */
+function usableQuestion(card: unknown): ChallengeBaseQuestion | undefined {
+  const question = challengeQuestion(card);
+  return question !== undefined && !isBlank(question.hint) && question.hint.length <= MAX_HINT_LENGTH ? question : undefined;
+}
+
+function languageOf(card: JsonObject): string {
+  return textField(card, "lang");
+}
+
+/** A present card, not imported, in English or without a language. */
+function isCandidateCard(card: unknown): card is Card {
+  if (!isObject(card) || IMPORTED_MARKS.some((mark) => hasSet(card, mark))) return false;
+  const lang = languageOf(card);
+  return lang === "" || lang.startsWith("en-");
+}
+
+function isChallengeMode(mode: unknown): mode is ChallengeMode {
+  return typeof mode === "string" && MODE_SET.has(mode);
+}
+
+/** The card can be asked in the mode; meaning choices are not looked for here. */
+export function isChallengeEligibleCard(card: unknown, mode: unknown = "cloze"): boolean {
+  if (!isChallengeMode(mode) || !isCandidateCard(card)) return false;
+  if (TYPED_MODES[mode as TypedChallengeQuestion["mode"]]?.needsEnglish && !languageOf(card).startsWith("en-")) return false;
+  return usableQuestion(card) !== undefined;
+}
+
+/** The form in which answers are compared. */
+function answerForm(value: unknown): string {
+  return collapseWhiteSpace(valueText(value).normalize("NFKC").replace(RIGHT_QUOTE, "'")).toLowerCase();
+}
+
+/** The one rule by which a challenge answer is judged. */
+export function correctAnswer(input: unknown, answer: unknown): boolean {
+  return answerForm(input) === answerForm(answer);
+}
+
+/** A meaning without part-of-speech labels, white space, punctuation and symbols. */
+export function meaningKey(text: unknown): string {
+  return valueText(text).normalize("NFKC").toLowerCase().replace(PART_OF_SPEECH, "").replace(KEY_DROPPED, "");
+}
+
+/** The keys of the separate senses of a meaning. */
+export function meaningParts(text: unknown): Set<string> {
+  const parts = new Set<string>();
+  for (const piece of valueText(text).split(PART_SEPARATORS)) {
+    const key = meaningKey(piece);
+    if (key !== "") parts.add(key);
+  }
+  return parts;
+}
+
+function listOf(value: unknown): readonly unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** The meanings that can serve as wrong choices, at most two English words per meaning. */
+export function buildMeaningDistractors(cards: unknown): MeaningAlternative[] {
+  const alternatives: MeaningAlternative[] = [];
+  const wordsByMeaning = new Map<string, string[]>();
+  for (const card of listOf(cards)) {
+    if (!isCandidateCard(card)) continue;
+    const question = usableQuestion(card);
+    if (question === undefined) continue;
+    const key = meaningKey(question.hint);
+    if (key === "") continue;
+    const parts = meaningParts(question.hint);
+    const signature = JSON.stringify([key, [...parts].sort()]);
+    const word = answerForm(question.answer);
+    const words = wordsByMeaning.get(signature);
+    if (words === undefined) wordsByMeaning.set(signature, [word]);
+    else if (words.length >= 2 || words.includes(word)) continue;
+    else words.push(word);
+    alternatives.push({ card, question, key, parts });
+  }
+  return alternatives;
+}
+
+/**
+ * The search for wrong meanings of one question: a meaning qualifies when it
+ * belongs to another card and another word, differs from the correct meaning
+ * and from every meaning found so far, and shares no sense with the correct one.
+ */
+function wrongMeaningSearch(question: ChallengeBaseQuestion): (cardId: unknown, answer: unknown, key: string, parts: Iterable<string>) => boolean {
+  const correct = question.hint.trim();
+  const seen = new Set([meaningKey(correct)]);
+  const correctParts = meaningParts(correct);
+  let word: string | undefined;
+  return (cardId, answer, key, parts) => {
+    if (cardId === question.cardId || seen.has(key)) return false;
+    for (const part of parts) if (correctParts.has(part)) return false;
+    word ??= answerForm(question.answer);
+    if (answerForm(answer) === word) return false;
+    seen.add(key);
+    return true;
+  };
+}
+
+function isBaseQuestion(value: unknown): value is ChallengeBaseQuestion {
+  return isObject(value) && typeof value.hint === "string";
+}
+
+function partsOf(value: unknown): Iterable<string> {
+  return value instanceof Set || Array.isArray(value) ? value : [];
+}
+
+/** Up to `limit` wrong meanings for the question, trimmed, in the order of the alternatives. */
+export function findValidMeaningDistractors(q: unknown, distinctAlts: unknown, limit: number = MEANING_CHOICES_LIMIT): string[] {
+  const found: string[] = [];
+  if (!isBaseQuestion(q)) return found;
+  const qualifies = wrongMeaningSearch(q);
+  for (const alternative of listOf(distinctAlts)) {
+    if (found.length >= limit) break;
+    if (!isObject(alternative) || !isBaseQuestion(alternative.question) || typeof alternative.key !== "string") continue;
+    const question = alternative.question;
+    if (qualifies(question.cardId, question.answer, alternative.key, partsOf(alternative.parts))) found.push(question.hint.trim());
+  }
+  return found;
+}
+
+/** The card has a question and at least two valid wrong meanings among the alternatives. */
+export function canFormMeaningQuestion(card: unknown, distinctAlts: unknown): boolean {
+  const question = usableQuestion(card);
+  return question !== undefined && findValidMeaningDistractors(question, distinctAlts, 2).length === 2;
+}
+
+/** As `canFormMeaningQuestion`, scanning raw cards instead of prepared alternatives. */
+export function singleCardHasMeaningDistractors(card: unknown, cards: unknown): boolean {
+  const question = usableQuestion(card);
+  if (question === undefined) return false;
+  const qualifies = wrongMeaningSearch(question);
+  let count = 0;
+  for (const other of listOf(cards)) {
+    if (!isCandidateCard(other) || own(other, "id") === question.cardId) continue;
+    const otherQuestion = usableQuestion(other);
+    if (otherQuestion === undefined) continue;
+    const key = meaningKey(otherQuestion.hint);
+    if (key === "" || !qualifies(otherQuestion.cardId, otherQuestion.answer, key, meaningParts(otherQuestion.hint))) continue;
+    if (++count >= 2) return true;
+  }
+  return false;
+}
+
+/** A shuffled copy of the list; the list itself is not changed. */
+export function shuffle<T>(values: readonly T[], random: () => number = Math.random): T[] {
+  const copy = [...values];
+  for (let i = copy.length - 1; i >= 1; i--) {
+    const drawn = random();
+    // Clamped into the range, so that no source can pick an index outside the list.
+    const r = drawn >= 0 ? Math.min(drawn, MAX_DRAW) : 0;
+    const j = Math.floor(r * (i + 1));
+    const held = copy[i];
+    copy[i] = copy[j];
+    copy[j] = held;
+  }
+  return copy;
+}
+
+/** The questions of one mode, at most one per card, in card order. */
+export function challengeQuestions(
+  cards: unknown,
+  mode: unknown = "cloze",
+  options: ChallengeQuestionOptions | null = {},
+): ChallengeQuestion[] {
+  if (!isChallengeMode(mode)) return [];
+  const given: ChallengeQuestionOptions = isObject(options) ? options : {};
+  const random = typeof given.random === "function" ? given.random : Math.random;
+  const list = listOf(cards);
+  const eligible: Array<{ card: Card; question: ChallengeBaseQuestion }> = [];
+  for (const card of list) {
+    if (!isCandidateCard(card)) continue;
+    const question = usableQuestion(card);
+    if (question !== undefined) eligible.push({ card, question });
+  }
+  const questions: ChallengeQuestion[] = [];
+  if (mode === "meaning") {
+    if (eligible.length === 0) return questions;
+    const distractorCards = given.distractorCards;
+    const alternatives = Array.isArray(given.distinctAlts)
+      ? given.distinctAlts
+      : buildMeaningDistractors(Array.isArray(distractorCards) && distractorCards.length > 0 ? distractorCards : list);
+    for (const { question } of eligible) {
+      const candidates = findValidMeaningDistractors(question, alternatives, MEANING_CHOICES_LIMIT);
+      if (candidates.length < 2) continue;
+      const correct = question.hint.trim();
+      const wrong = shuffle(candidates, random).slice(0, WRONG_CHOICES);
+      questions.push({
+        cardId: question.cardId,
+        mode,
+        kind: CHALLENGE_TEXTS.meaningKind,
+        prompt: question.answer,
+        hint: CHALLENGE_TEXTS.meaningHint,
+        answer: correct,
+        options: shuffle([correct, ...wrong], random),
+      });
+    }
+    return questions;
+  }
+  const dress = TYPED_MODES[mode];
+  for (const { card, question } of eligible) {
+    if (dress.needsEnglish && !languageOf(card).startsWith("en-")) continue;
+    questions.push({
+      cardId: question.cardId,
+      answer: question.answer,
+      prompt: dress.prompt ?? question.prompt,
+      hint: dress.hint ?? question.hint,
+      kind: dress.kind ?? question.kind,
+      mode,
+    });
+  }
+  return questions;
+}
+
+/** A record's result in one mode: its `modes` entry, or a record without `modes` as the cloze result. */
+function modeResult(record: unknown, mode: unknown): ChallengeOutcome | undefined {
+  if (!isObject(record)) return undefined;
+  if (isPresent(record, "modes")) {
+    const modes = record.modes;
+    const entry = isObject(modes) && typeof mode === "string" ? own(modes, mode) : undefined;
+    return isObject(entry) ? (entry as ChallengeOutcome) : undefined;
+  }
+  return mode === "cloze" ? (record as ChallengeOutcome) : undefined;
+}
+
+/** The card's result for the mode, or undefined. */
+export function challengeResult(results: unknown, cardId: unknown, mode: unknown = "cloze"): ChallengeOutcome | undefined {
+  if (!isObject(results) || typeof cardId !== "string") return undefined;
+  return modeResult(own(results, cardId), mode);
+}
+
+function countOf(value: unknown): number {
+  return isSafeWhole(value) ? value : 0;
+}
+
+function holdsActiveCard(state: unknown, cardId: unknown): boolean {
+  if (typeof cardId !== "string") return false;
+  return decksOf(state).some((deck) => {
+    const cards = own(deck, "cards");
+    return deck.archived !== true && Array.isArray(cards) && cards.some((card) => isObject(card) && own(card, "id") === cardId);
+  });
+}
+
+/**
+ * Records an answer for the card in the mode and returns the card's new
+ * record. Refuses without any change unless the mode, `correct` and the
+ * instant are sound and a deck that is not archived holds the card.
+ */
+export function recordChallenge(
+  state: LearnerState,
+  cardId: string,
+  mode: ChallengeMode,
+  correct: boolean,
+  at: number = Date.now(),
+): ChallengeResult {
+  if (!isChallengeMode(mode) || typeof correct !== "boolean" || !isInstant(at) || !holdsActiveCard(state, cardId)) {
+    failPlain(CHALLENGE_TEXTS.changed);
+  }
+  const stored = own(state, "challengeResults");
+  const results = isObject(stored) ? stored : undefined;
+  const found = results === undefined ? undefined : own(results, cardId);
+  const old = isObject(found) ? found : undefined;
+  const previous = modeResult(old, mode);
+  const updatedAt = Math.max(at, (old === undefined ? 0 : countOf(old.updatedAt)) + 1);
+  // An instant past the safe range would make the stored record fail the state check.
+  if (!isInstant(updatedAt)) failPlain(CHALLENGE_TEXTS.changed);
+
+  const modes: JsonObject = old !== undefined && isObject(old.modes) ? jsonCopy(old.modes) : {};
+  if (old !== undefined && !isPresent(old, "modes")) {
+    modes.cloze = { correct: old.correct, attempts: old.attempts, updatedAt: old.updatedAt };
+  }
+  const outcome = (attempts: number) => ({ correct, attempts: Math.min(attempts + 1, MAX_ATTEMPTS), updatedAt });
+  modes[mode] = outcome(countOf(previous?.attempts));
+  const record: ChallengeResult = { ...outcome(countOf(old?.attempts)), modes };
+
+  const map = results ?? {};
+  if (results === undefined) state.challengeResults = map as Record<string, ChallengeResult>;
+  defineOwn(map, cardId, record);
+  return record;
+}
+
+function orderOf(value: unknown): number {
+  return typeof value === "number" && !Number.isNaN(value) ? value : -Infinity;
+}
+
+function compareNumbers(a: number, b: number): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Orders results by `updatedAt`, then `attempts`, then a right answer after a wrong one. */
+function compareOutcomes(a: JsonObject, b: JsonObject): number {
+  return (
+    compareNumbers(orderOf(a.updatedAt), orderOf(b.updatedAt)) ||
+    compareNumbers(orderOf(a.attempts), orderOf(b.attempts)) ||
+    compareNumbers(Number(a.correct === true), Number(b.correct === true))
+  );
+}
+
+/**
+ * The latest of several results: the greatest `updatedAt`, then `attempts`,
+ * then a right answer before a wrong one; of results equal in all three, the last.
+ */
+export function latestChallenge<T extends ChallengeOutcome>(values: readonly unknown[]): T | undefined {
+  let latest: T | undefined;
+  for (const value of values) {
+    if (isObject(value) && (latest === undefined || compareOutcomes(value, latest) >= 0)) latest = value as T;
+  }
+  return latest;
+}
+
+/**
+ * Merges three versions of a challenge-result map: under every card id, a
+ * copy of the latest record, its `modes` rebuilt from the latest result of
+ * each mode whenever any version keeps per-mode results.
+ */
+export function mergeChallenges(base: unknown = {}, local: unknown = {}, remote: unknown = {}): Record<string, ChallengeResult> {
+  const versions = [base, local, remote].map((results) => (isObject(results) ? results : {}));
+  const ids = new Set<string>();
+  for (const results of versions) for (const id of Object.keys(results)) ids.add(id);
+  const merged: Record<string, ChallengeResult> = {};
+  for (const id of ids) {
+    const values = versions.map((results) => own(results, id)).filter(isObject);
+    const latest = latestChallenge<ChallengeResult>(values);
+    if (latest === undefined) continue;
+    const record = jsonCopy(latest);
+    if (values.some((value) => isPresent(value, "modes"))) {
+      const modes: Partial<Record<ChallengeMode, ChallengeOutcome>> = {};
+      for (const mode of CHALLENGE_MODES) {
+        const result = latestChallenge<ChallengeOutcome>(values.map((value) => modeResult(value, mode)));
+        if (result !== undefined) modes[mode] = { correct: result.correct, attempts: result.attempts, updatedAt: result.updatedAt };
+      }
+      record.modes = modes;
+    }
+    defineOwn(merged, id, record);
+  }
+  return merged;
 }

@@ -340,14 +340,17 @@ const MARKUP_ESCAPES: Readonly<Record<string, string>> = /* @__PURE__ */ Object.
   "'": "&#39;",
 });
 
+/** A value as text: a text as it is, a number or boolean written out, anything else the empty text. */
+export function valueText(value: unknown): string {
+  return typeof value === "string" ? value : typeof value === "number" || typeof value === "boolean" ? String(value) : "";
+}
+
 /**
  * A value as markup text, every markup-significant character escaped once.
  * A value that is no text, number or boolean gives the empty text.
  */
 export function escapeMarkup(value: unknown): string {
-  const text =
-    typeof value === "string" ? value : typeof value === "number" || typeof value === "boolean" ? String(value) : "";
-  return text.replace(/[&<>"']/g, (character) => MARKUP_ESCAPES[character]);
+  return valueText(value).replace(/[&<>"']/g, (character) => MARKUP_ESCAPES[character]);
 }
 
 /** How long before its due time a card in learning or relearning may be studied and rated. */
