@@ -67,8 +67,26 @@ export type {
   TypedChallengeQuestion,
 } from "./study-plan.ts";
 export { studyUnits } from "./catalogue.ts";
-export { validTyping } from "./anki-templates.ts";
-export type { TypingSpec } from "./anki-templates.ts";
+export {
+  bindTyping,
+  clozeValue,
+  compareTypedAnswer,
+  escapeHtml,
+  renderAnkiTemplate,
+  templateText,
+  typingMarkup,
+  validTyping,
+} from "./anki-templates.ts";
+export type {
+  RenderOptions,
+  TypedComparison,
+  TypedSegment,
+  TypingInput,
+  TypingKeyEvent,
+  TypingRoot,
+  TypingSession,
+  TypingSpec,
+} from "./anki-templates.ts";
 export { imageLicense, photoMarkup, validPhoto } from "./image-credit.ts";
 export type { LicensedPhoto } from "./image-credit.ts";
 export {
