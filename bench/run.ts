@@ -3,6 +3,7 @@
 import { limitDocument } from "./document.ts";
 import { measure, report, type BenchRow } from "./harness.ts";
 import type { LearnerState } from "../offline/core.ts";
+import { challengeCoreBench } from "./challenge-core.bench.ts";
 import { challengesBench } from "./challenges.bench.ts";
 import { mobileBench } from "./mobile.bench.ts";
 import { offlineBench } from "./offline.bench.ts";
@@ -29,7 +30,7 @@ export interface BenchCase {
 
 export type BenchSuite = (ctx: BenchContext) => BenchCase[];
 
-const SUITES: BenchSuite[] = [stateBench, schedulingBench, progressBench, queueBench, studyGroupsBench, challengesBench, mobileBench, offlineBench];
+const SUITES: BenchSuite[] = [stateBench, schedulingBench, progressBench, queueBench, studyGroupsBench, challengesBench, challengeCoreBench, mobileBench, offlineBench];
 
 function main(): void {
   const state = limitDocument();

@@ -66,6 +66,18 @@ export type {
   StudyPlanRequest,
   TypedChallengeQuestion,
 } from "./study-plan.ts";
+export { MIN_CHALLENGE_POOL, buildChallengePool, challengePage, verifyChallengeCard } from "./challenge-core.ts";
+export type {
+  ChallengePage,
+  ChallengePageItem,
+  ChallengePageOptions,
+  ChallengePool,
+  ChallengePoolOptions,
+  ChallengeTokenFunction,
+  ChallengeVerifyOptions,
+  VerifiedChallengeItem,
+  VerifiedChallengeQuestion,
+} from "./challenge-core.ts";
 export { studyUnits } from "./catalogue.ts";
 export {
   bindTyping,

@@ -141,13 +141,24 @@ function isAllDecks(deckId: unknown): deckId is undefined | null | "" {
 }
 
 /**
+ * The decks of the phone's scope: the deck named, or every deck without a deck
+ * id (absent, null or ""), archived decks left out. Refuses an unknown or
+ * archived deck with 404.
+ */
+export function mobileDecks(state: LearnerState, deckId?: string | null): Deck[] {
+  const all = isAllDecks(deckId);
+  const decks = state.decks.filter((deck) => deck.archived !== true && (all || deck.id === deckId));
+  if (!all && decks.length === 0) fail(DECK_NOT_FOUND, 404);
+  return decks;
+}
+
+/**
  * One deck, or every deck without a deck id (absent, null or ""), and the
  * study units selected in them. Refuses an unknown or archived deck with 404.
  */
 export function mobileScope(state: LearnerState, deckId?: string | null): MobileScope {
   const all = isAllDecks(deckId);
-  const decks = state.decks.filter((deck) => deck.archived !== true && (all || deck.id === deckId));
-  if (!all && decks.length === 0) fail(DECK_NOT_FOUND, 404);
+  const decks = mobileDecks(state, deckId);
   const units: StudyUnit[] = [];
   for (const deck of decks) {
     for (const unit of studyUnits(deck, planGrouping(state, all ? deck.id : deckId))) units.push(unit);

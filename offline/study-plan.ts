@@ -788,7 +788,8 @@ function isCandidateCard(card: unknown): card is Card {
   return lang === "" || lang.startsWith("en-");
 }
 
-function isChallengeMode(mode: unknown): mode is ChallengeMode {
+/** One of the four challenge modes. */
+export function isChallengeMode(mode: unknown): mode is ChallengeMode {
   return typeof mode === "string" && MODE_SET.has(mode);
 }
 
@@ -930,6 +931,18 @@ export function shuffle<T>(values: readonly T[], random: () => number = Math.ran
   return copy;
 }
 
+/** The meaning question of a base question, before its choices: the word is asked, its trimmed meaning answers. */
+export function meaningQuestion(question: ChallengeBaseQuestion): Omit<MeaningChallengeQuestion, "options"> {
+  return {
+    cardId: question.cardId,
+    mode: "meaning",
+    kind: CHALLENGE_TEXTS.meaningKind,
+    prompt: question.answer,
+    hint: CHALLENGE_TEXTS.meaningHint,
+    answer: question.hint.trim(),
+  };
+}
+
 /** The questions of one mode, at most one per card, in card order. */
 export function challengeQuestions(
   cards: unknown,
@@ -956,17 +969,9 @@ export function challengeQuestions(
     for (const { question } of eligible) {
       const candidates = findValidMeaningDistractors(question, alternatives, MEANING_CHOICES_LIMIT);
       if (candidates.length < 2) continue;
-      const correct = question.hint.trim();
+      const asked = meaningQuestion(question);
       const wrong = shuffle(candidates, random).slice(0, WRONG_CHOICES);
-      questions.push({
-        cardId: question.cardId,
-        mode,
-        kind: CHALLENGE_TEXTS.meaningKind,
-        prompt: question.answer,
-        hint: CHALLENGE_TEXTS.meaningHint,
-        answer: correct,
-        options: shuffle([correct, ...wrong], random),
-      });
+      questions.push({ ...asked, options: shuffle([asked.answer, ...wrong], random) });
     }
     return questions;
   }
