@@ -78,7 +78,24 @@ export type {
   VerifiedChallengeItem,
   VerifiedChallengeQuestion,
 } from "./challenge-core.ts";
-export { studyUnits } from "./catalogue.ts";
+export { filterTrackCards, paginateTrack, studyUnits, trackSummary, trackUnits, validTrackScope, validateCatalogue } from "./catalogue.ts";
+export type {
+  Catalogue,
+  CatalogueCard,
+  CatalogueCardSource,
+  CatalogueCounts,
+  CatalogueSource,
+  DefinitionCorrection,
+  EditorialCorrection,
+  ExampleCorrection,
+  ReviewCorrection,
+  Track,
+  TrackCoverage,
+  TrackPage,
+  TrackPageOptions,
+  TrackSummary,
+  TrackUnit,
+} from "./catalogue.ts";
 export {
   bindTyping,
   clozeValue,
