@@ -50,5 +50,6 @@ export const offlineBench: BenchSuite = () => {
     { name: "offline study (50 pending)", fn: () => offlineCommand(pkg, events, { action: "study", deckId: deck.id, at: BENCH_NOW }), baseline: "roundTrip", target: 2.5, minRuns: 3 },
     { name: "offline review (50 pending)", fn: () => offlineCommand(pkg, events, reviewCommand), baseline: "roundTrip", target: 2.5, minRuns: 3 },
     { name: "offline overview (50 pending)", fn: () => offlineCommand(pkg, events, { action: "overview", at: BENCH_NOW }), baseline: "roundTrip", target: 3, minRuns: 3 },
+    { name: "offline statistics (50 pending)", fn: () => offlineCommand(pkg, events, { action: "statistics", at: BENCH_NOW }), baseline: "roundTrip", target: 3, minRuns: 3 },
   ];
 };

@@ -154,12 +154,15 @@ export type { ContentCoverage, ContentStatus, DefinitionParts, LanguageOption } 
 export { offlineCommand } from "./native-offline-core.ts";
 export type {
   CardView,
+  OfflineChallengeResult,
   OfflineCommandRequest,
   OfflineEvent,
   OfflineEventResult,
   OfflineOverview,
   OfflinePackage,
+  OfflineResult,
   OverviewDeck,
+  RenderedFace,
   StudyPage,
   UnitProgress,
 } from "./native-offline-core.ts";

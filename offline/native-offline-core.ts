@@ -1,21 +1,39 @@
 // The phone's offline entry point: replays the learner's pending actions onto
 // a private copy of the downloaded state and answers one command.
+import { compareTypedAnswer, type TypedComparison } from "./anki-templates.ts";
 import { intervalHintsFor, rateCard, validateState, type Card, type Deck, type LearnerState } from "./core.ts";
 import { studyUnits } from "./catalogue.ts";
+import { challengePage, verifyChallengeCard, type ChallengePage } from "./challenge-core.ts";
 import { learningActivity, progressDay, type ProgressCounts } from "./learning-progress.ts";
+import { mobileStatistics, type MobileSnapshot, type MobileStatistics } from "./mobile-summary.ts";
 import {
+  challengeResult,
+  correctAnswer,
   learningCounts,
   learningQueue,
   planGrouping,
   planKey,
   progressFor,
+  recordChallenge,
   rememberStudyPlan,
   savedUnits,
+  type ChallengeMode,
   type PlanGrouping,
   type QueueCounts,
 } from "./study-plan.ts";
 import type { StudyUnit } from "./study-groups.ts";
-import { failPlain, isDateMillis, isObject, isText, isWhole, jsonCopy, own, type JsonObject, type RatingWord } from "./terms.ts";
+import {
+  failPlain,
+  isDateMillis,
+  isObject,
+  isText,
+  isTextUpTo,
+  isWhole,
+  jsonCopy,
+  own,
+  type JsonObject,
+  type RatingWord,
+} from "./terms.ts";
 import { definitionParts, grammarNote } from "./wordbook-content.ts";
 
 export interface OfflinePackage {
@@ -127,6 +145,17 @@ export interface OfflineEventResult {
   study: StudyPage;
 }
 
+/** The result of "challenge-answer": the event as accepted and whether the answer was right. */
+export interface OfflineChallengeResult {
+  event: OfflineEvent;
+  correct: boolean;
+}
+
+/** The result of "render": the fields of the chosen face, and on the answer side of a typed card the comparison. */
+export type RenderedFace = JsonObject & { comparison?: TypedComparison };
+
+export type OfflineResult = StudyPage | OfflineOverview | OfflineEventResult | ChallengePage | OfflineChallengeResult | RenderedFace | MobileStatistics;
+
 const MESSAGES = /* @__PURE__ */ Object.freeze({
   notDownloaded: "这本词书尚未下载",
   deckMissing: "找不到这份牌组",
@@ -136,9 +165,14 @@ const MESSAGES = /* @__PURE__ */ Object.freeze({
   online: "这项功能需要联网",
   commandTime: "手机时间不正确，请先校准时间",
   badPackage: "离线数据包不正确，请联网后重新下载",
+  challengeAnswer: "挑战回答不正确",
+  challengeGone: "挑战内容或学习范围已变化",
+  challengeClock: "请先校准手机时间",
+  renderMissing: "这张卡的完整题面尚未下载",
 });
 
 const CLOCK_TOLERANCE_MS = 1000;
+const CHALLENGE_ANSWER_MAX = 800;
 const PAGE_ITEMS = 20;
 const RICH_TEXT_CUT = 512;
 const PHONETIC_CUT = 500;
@@ -312,16 +346,74 @@ function replay(ctx: CallContext, event: unknown): void {
     case "plan":
       replayPlan(ctx, event, eventInstant(event));
       return;
+    case "challenge":
+      replayChallenge(ctx, event);
+      return;
     default:
       failPlain(MESSAGES.eventType);
   }
 }
 
-function newEvent(ctx: CallContext, cmd: JsonObject, action: "review" | "plan"): OfflineEvent {
+/** The state as the challenge and statistics operations read it. */
+function snapshotOf(ctx: CallContext): MobileSnapshot {
+  return { state: ctx.state, revision: ctx.revision + ctx.replayed };
+}
+
+/**
+ * Grades a challenge answer against the question the card gives now in the
+ * event's deck and mode, and records the result.
+ */
+function replayChallenge(ctx: CallContext, event: JsonObject): void {
+  const answer = own(event, "answer");
+  if (!isTextUpTo(answer, CHALLENGE_ANSWER_MAX)) failPlain(MESSAGES.challengeAnswer);
+  const cardId = own(event, "cardId") as string;
+  const mode = own(event, "mode") as ChallengeMode;
+  const question = verifyChallengeCard(snapshotOf(ctx), ctx.workspaceId, event.deckId as string, cardId, mode);
+  if (question === undefined) failPlain(MESSAGES.challengeGone);
+  // an event without an instant is refused there, never recorded as answered now
+  const at = own(event, "at") ?? null;
+  recordChallenge(ctx.state, cardId, mode, correctAnswer(answer, question.answer), at as number);
+}
+
+/** A copy of the command's event with the action's type. */
+function eventOf(cmd: JsonObject, type: OfflineEvent["type"]): OfflineEvent {
   const given = own(cmd, "event");
-  const event = { ...(isObject(given) ? jsonCopy(given) : {}), type: action } as OfflineEvent;
+  return { ...(isObject(given) ? jsonCopy(given) : {}), type } as OfflineEvent;
+}
+
+function newEvent(ctx: CallContext, cmd: JsonObject, action: "review" | "plan"): OfflineEvent {
+  const event = eventOf(cmd, action);
   if (!isDateMillis(event.at) || event.at < ctx.serverAt - CLOCK_TOLERANCE_MS) failPlain(MESSAGES.clock);
   return event;
+}
+
+function answerChallenge(ctx: CallContext, cmd: JsonObject): OfflineChallengeResult {
+  const event = eventOf(cmd, "challenge");
+  const at = event.at;
+  if (!Number.isSafeInteger(at) || at < ctx.serverAt - CLOCK_TOLERANCE_MS) failPlain(MESSAGES.challengeClock);
+  replay(ctx, event);
+  const stored = challengeResult(ctx.state.challengeResults, event.cardId, event.mode);
+  return { event, correct: stored?.correct === true };
+}
+
+/** One pre-rendered face of a card of a downloaded deck, archived decks included. */
+function renderFace(ctx: CallContext, cmd: JsonObject): RenderedFace {
+  const deckId = own(cmd, "deckId");
+  const cardId = own(cmd, "cardId");
+  const deck = ctx.downloaded.has(deckId) ? ctx.decksById.get(deckId as string) : undefined;
+  const card = deck === undefined || typeof cardId !== "string" ? undefined : deck.cards.find((candidate) => candidate.id === cardId);
+  const entry = card === undefined ? undefined : own(ctx.renders, card.id);
+  if (card === undefined || !isObject(entry)) failPlain(MESSAGES.renderMissing);
+  const answerSide = own(cmd, "answer") === true;
+  const face = own(entry, answerSide ? "back" : "front");
+  const result: RenderedFace = isObject(face) ? { ...face } : {};
+  if (answerSide && Object.hasOwn(card, "ankiTyping")) {
+    const typed = own(cmd, "typed");
+    // the comparison always comes last, after the face's own fields
+    delete result.comparison;
+    result.comparison = compareTypedAnswer(typed === undefined ? "" : typed, card.ankiTyping);
+  }
+  return result;
 }
 
 /** The command's instant: its `at`, or now when it has none and none is required. */
@@ -388,7 +480,7 @@ function privateCopy(packedState: unknown): unknown {
  * copy of the package's state with every pending event replayed; never
  * changes the package, the events or the command.
  */
-export function offlineCommand(pkg: unknown, events: unknown, cmd: unknown): StudyPage | OfflineOverview | OfflineEventResult {
+export function offlineCommand(pkg: unknown, events: unknown, cmd: unknown): OfflineResult {
   const pack: JsonObject = isObject(pkg) ? pkg : {};
   const packedState = own(pack, "state");
   const state = validateState(privateCopy(packedState));
@@ -439,6 +531,14 @@ export function offlineCommand(pkg: unknown, events: unknown, cmd: unknown): Stu
     }
     case "overview":
       return overview(ctx, commandInstant(command, true));
+    case "challenge":
+      return challengePage(snapshotOf(ctx), ctx.workspaceId, own(command, "deckId") as string | undefined, own(command, "mode") as ChallengeMode);
+    case "challenge-answer":
+      return answerChallenge(ctx, command);
+    case "render":
+      return renderFace(ctx, command);
+    case "statistics":
+      return mobileStatistics(snapshotOf(ctx), ctx.workspaceId, commandInstant(command, false));
     default:
       failPlain(MESSAGES.online);
   }

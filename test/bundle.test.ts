@@ -44,9 +44,11 @@ function loadBundle() {
 }
 
 function offlinePackage() {
-  const s = state([deck("d", cards("c", 25)), deck("e", [card("x", { frontHtml: "<b>x</b>", backHtml: "y" })])]);
+  // letters only, so that every card of "d" can be asked as a spelling question
+  const words = cards("c", 25).map((c, i) => ({ ...c, front: `word ${"abcdefghijklmnopqrstuvwxy"[i]}` }));
+  const s = state([deck("d", words), deck("e", [card("x", { frontHtml: "<b>x</b>", backHtml: "y" })])]);
   rateCard(s, "d", "c0", "again", AT - 2 * HOUR);
-  return { state: s, deckIds: ["d", "e"], revision: 3, workspaceId: "ws", serverAt: AT - HOUR, renders: { x: { front: "x" } }, media: {} };
+  return { state: s, deckIds: ["d", "e"], revision: 3, workspaceId: "ws", serverAt: AT - HOUR, renders: { x: { front: { html: "<b>x</b>" }, back: { html: "y" } } }, media: {} };
 }
 
 const events = [{ type: "review", deckId: "d", cardId: "c1", rating: "good", at: AT - 30 * MINUTE, id: "11111111-2222-4333-8444-555555555555" }];
@@ -56,6 +58,10 @@ const commands = [
   { action: "review", at: AT, event: { deckId: "d", cardId: "c2", rating: "easy", at: AT } },
   { action: "plan", at: AT, event: { deckId: "d", at: AT, groupSize: 20 } },
   { action: "overview", at: AT },
+  { action: "challenge", deckId: "d", mode: "spelling" },
+  { action: "challenge-answer", event: { deckId: "d", cardId: "c3", mode: "spelling", answer: "Word  D", at: AT } },
+  { action: "render", deckId: "e", cardId: "x", answer: true },
+  { action: "statistics", at: AT },
 ];
 
 describe("the phone bundle", () => {
@@ -85,6 +91,10 @@ describe("the phone bundle", () => {
     }
     const page = command(offlinePackage(), events, commands[0]) as { revision: number; total: number };
     assert.deepEqual([page.revision, page.total], [4, 25]);
+    const challenge = command(offlinePackage(), events, commands[5]) as { items: unknown[] };
+    assert.ok(challenge.items.length > 0, "the challenge page asks questions");
+    assert.deepEqual(command(offlinePackage(), events, commands[6]), { event: { ...commands[6].event, type: "challenge" }, correct: true });
+    assert.deepEqual(command(offlinePackage(), events, commands[7]), { html: "y" });
   });
 
   test("a refusal reaches the caller with its message", () => {

@@ -284,7 +284,7 @@ describe("offlineCommand: failures", () => {
     cyclic.self = cyclic;
     assert.throws(() => offlineCommand({ ...p, state: cyclic }, [], { action: "study", deckId: "d" }), /备份或数据结构不正确。/);
     assert.throws(() => offlineCommand({ ...p, state: { ...sample(), big: 1n } }, [], { action: "study", deckId: "d" }), /备份或数据结构不正确。/);
-    for (const action of ["sync", "challenge", "render", "statistics", undefined]) {
+    for (const action of ["sync", "export", undefined]) {
       assert.throws(() => call(p, [], { action }), refusal("这项功能需要联网"), String(action));
     }
     // events are replayed before the action is looked at
