@@ -16,8 +16,23 @@ export {
 } from "./anki-options.ts";
 export type { EffectiveOptions, LimitRef, SchedulerOptions, StudyDayRange } from "./anki-options.ts";
 export type { Grade, RatingResult, SchedulerCard, SchedulerEngine, SchedulerLog } from "./vendor/fsrs.ts";
-export { validFilteredPlan, validFilteredState } from "./anki-filtered.ts";
-export type { FilteredPlan, FilteredPracticeRecord } from "./anki-filtered.ts";
+export {
+  compileFilteredQuery,
+  filteredQueue,
+  rateFilteredCard,
+  validFilteredPlan,
+  validFilteredState,
+  wildcardMatch,
+} from "./anki-filtered.ts";
+export type {
+  CompiledFilteredQuery,
+  FilteredPlan,
+  FilteredPracticeRecord,
+  FilteredQueryOptions,
+  FilteredQueueEntry,
+  FilteredRatingRequest,
+  FilteredRatingResult,
+} from "./anki-filtered.ts";
 export { GROUP_SIZES, TOPIC_ORDER, classifyTopic, learningGroups, learningUnits, topicFor } from "./study-groups.ts";
 export type { LearningGroup, StudyUnit } from "./study-groups.ts";
 export {
