@@ -1,8 +1,22 @@
 // The built-in word library: the catalogue document, its check, and the views
 // of one track (search, pages, units, a summary without the cards).
-import type { Card } from "./core.ts";
+import type { Card, Deck, LearnerState } from "./core.ts";
 import { learningGroups, learningUnits, type GroupSource, type LearningGroup } from "./study-groups.ts";
-import { defineOwn, failPlain, hasSet, isBlank, isObject, isSafeWhole, isSet, isWhole, isWholeBetween, own, valueText } from "./terms.ts";
+import {
+  defineOwn,
+  failPlain,
+  hasSet,
+  isBlank,
+  isObject,
+  isSafeWhole,
+  isSet,
+  isWhole,
+  isWholeBetween,
+  jsonCopy,
+  own,
+  valueText,
+  type JsonObject,
+} from "./terms.ts";
 
 /** The units of a deck or track, exactly as `learningUnits` cuts them. */
 export function studyUnits(...args: Parameters<typeof learningUnits>): ReturnType<typeof learningUnits> {
@@ -527,4 +541,506 @@ export function trackSummary(track: unknown): TrackSummary {
   summary.cardIds = cards.map((card) => own(card, "id"));
   summary.units = sourceUnits(cards);
   return summary as TrackSummary;
+}
+
+// --- library decks ---
+
+/** The limit of cards in one learner state. */
+const CARD_LIMIT = 50000;
+const LIBRARY_PREFIX = "lib_";
+const OWN_CATEGORY = "自定义词书";
+const JAPANESE_LANGUAGES: ReadonlySet<unknown> = new Set(["ja", "日语"]);
+const SOURCE_ORDER_SCHEME = "source-order-v1";
+const RETIRED_NAME = "雅思旧版选词（已撤回）";
+const RETIRED_RENAMES: ReadonlySet<unknown> = new Set(["雅思 IELTS", "雅思IELTS", RETIRED_NAME]);
+/** Definitions beginning with these were written by the learner. */
+const LEARNER_ORIGINS: readonly string[] = Object.freeze(["用户自行", "用户编辑"]);
+/** Source members a corrected card takes from its release. */
+const RELEASE_SOURCE_MEMBERS: readonly string[] = Object.freeze(["authoredChinese", "editorialCorrection", "upstreamEnglish", "upstreamSha256"]);
+const EXAMPLE_CORRECTION_SOURCE_MEMBERS: readonly string[] = Object.freeze([
+  "exampleOrigin",
+  "authoredExampleChinese",
+  "licensedExampleChinese",
+  "upstreamExampleTranslation",
+]);
+const FILLED_EXAMPLE_MEMBERS: readonly string[] = Object.freeze(["example", "exampleTranslation", "exampleKind", "exampleTranslationLanguage"]);
+
+const NOT_THIS_TRACK = "此牌组不是对应的内置学习方向，无法合并。";
+const TRACK_WITHDRAWN = "这份旧版词书已撤回，请选择新版词书。";
+
+/** A deck built from a track, as it would be joined now. */
+export interface LibraryDeck extends Deck {
+  trackId: string;
+  catalogue: true;
+  cards: CatalogueCard[];
+}
+
+export interface LibrarySyncUpdated {
+  deckId: string;
+  added: number;
+  updated: number;
+  existing: number;
+  metadataChanged: boolean;
+}
+
+export interface LibrarySyncCreated {
+  deckId: string;
+  added: number;
+  existing: 0;
+}
+
+export interface LibrarySyncWithdrawn {
+  deckId: string;
+  added: 0;
+  existing: number;
+}
+
+export type LibrarySyncResult = LibrarySyncUpdated | LibrarySyncCreated | LibrarySyncWithdrawn;
+
+export interface LibraryProgress {
+  needsUpdate: boolean;
+  joined: boolean;
+  missing: number;
+  total: number;
+  deckId: string;
+}
+
+export interface LibraryCapacity {
+  current: number;
+  additional: number;
+  limit: number;
+  allowed: boolean;
+}
+
+/** Sets a deep copy of the value under the key, or removes the key when there is no value. */
+function putCopy(record: object, key: string, value: unknown): void {
+  if (value === undefined) delete (record as JsonObject)[key];
+  else defineOwn(record, key, jsonCopy(value));
+}
+
+function sourceOf(card: object): JsonObject | undefined {
+  const source = own(card, "source");
+  return isObject(source) ? source : undefined;
+}
+
+/** A member of the card's source, or undefined. */
+function sourceMember(card: object, key: string): unknown {
+  const source = sourceOf(card);
+  return source === undefined ? undefined : own(source, key);
+}
+
+function recordMember(record: unknown, key: string): JsonObject | undefined {
+  const value = isObject(record) ? own(record, key) : undefined;
+  return isObject(value) ? value : undefined;
+}
+
+function firstCardLang(cards: readonly CatalogueCard[]): unknown {
+  return cards.length > 0 ? own(cards[0], "lang") : undefined;
+}
+
+/** The library deck of a track: copies of its cards, each with the whole record of the source it cites. */
+export function buildLibraryDeck(track: Track, catalog: Catalogue): LibraryDeck {
+  const cards = trackCards(track);
+  const sources = new Map<unknown, unknown>();
+  const listed = isObject(catalog) ? own(catalog, "sources") : undefined;
+  for (const source of Array.isArray(listed) ? listed : []) {
+    if (isObject(source) && !sources.has(own(source, "id"))) sources.set(own(source, "id"), source);
+  }
+  const language = own(track, "language");
+  const sourceLanguage = own(track, "sourceLanguage");
+  const definitionLanguage = own(track, "definitionLanguage");
+  const level = own(track, "level");
+  const description = own(track, "description");
+  const revision = isObject(catalog) ? (hasSet(catalog, "contentVersion") ? own(catalog, "contentVersion") : own(catalog, "verifiedOn")) : undefined;
+  const lang = firstCardLang(cards);
+
+  const deck: JsonObject = {
+    id: LIBRARY_PREFIX + valueText(own(track, "id")),
+    name: own(track, "title"),
+    category: isSet(language) ? language : OWN_CATEGORY,
+    sourceLanguage: isSet(sourceLanguage) ? sourceLanguage : isSet(lang) ? lang : "",
+    definitionLanguage: isSet(definitionLanguage) ? definitionLanguage : "zh-CN",
+    level: isSet(level) ? level : "",
+    // A deck needs a description text; a track without one gives the empty text.
+    description: typeof description === "string" ? description : "",
+    tone: JAPANESE_LANGUAGES.has(language) ? "sand" : "green",
+    trackId: own(track, "id"),
+    catalogue: true,
+  };
+  if (hasSet(track, "topicScheme")) deck.topicScheme = own(track, "topicScheme");
+  if (hasSet(track, "retired")) deck.catalogueRetired = true;
+  if (revision !== undefined) deck.catalogRevision = jsonCopy(revision);
+  deck.cards = cards.map((card) => {
+    const copy = jsonCopy(card);
+    const source = sourceOf(copy);
+    if (source !== undefined && sources.has(own(source, "sourceId"))) {
+      source.document = jsonCopy(sources.get(own(source, "sourceId")));
+    }
+    return copy;
+  });
+  return deck as LibraryDeck;
+}
+
+/** Deep equality of two JSON values; member order does not matter. */
+export function reviewedValueMatches(actual: unknown, expected: unknown): boolean {
+  if (actual === expected) return true;
+  if (typeof actual !== "object" || typeof expected !== "object" || actual === null || expected === null) return false;
+  if (Array.isArray(expected)) {
+    return (
+      Array.isArray(actual) &&
+      actual.length === expected.length &&
+      expected.every((value, i) => reviewedValueMatches(actual[i], value))
+    );
+  }
+  if (Array.isArray(actual)) return false;
+  const actualKeys = Object.keys(actual);
+  const expectedKeys = Object.keys(expected);
+  return (
+    actualKeys.length === expectedKeys.length &&
+    expectedKeys.every((key) => Object.hasOwn(actual, key) && reviewedValueMatches(own(actual, key), own(expected, key)))
+  );
+}
+
+/** Whether a reviewed correction applies to the card as it stands. */
+export function reviewedCorrectionMatches(card: unknown, correction: unknown): boolean {
+  if (!isObject(card) || !isObject(correction)) return false;
+  const back = own(card, "back");
+  const changes = recordMember(correction, "changes");
+  if (typeof back !== "string" || (back !== own(correction, "baseBack") && back !== (changes && own(changes, "back")))) {
+    return false;
+  }
+  const previous = recordMember(correction, "previous");
+  if (previous === undefined) return true;
+  return Object.keys(previous).every((key) => {
+    const value = own(card, key);
+    return reviewedValueMatches(value === undefined || value === null ? "" : value, previous[key]);
+  });
+}
+
+function privatelyEdited(card: object): boolean {
+  if (isSet(sourceMember(card, "editedByUser"))) return true;
+  const origin = sourceMember(card, "definitionOrigin");
+  return typeof origin === "string" && LEARNER_ORIGINS.some((prefix) => origin.startsWith(prefix));
+}
+
+function releasedById(released: unknown): Map<unknown, CatalogueCard> {
+  if (released instanceof Map) return released as Map<unknown, CatalogueCard>;
+  const byId = new Map<unknown, CatalogueCard>();
+  for (const card of Array.isArray(released) ? released : []) {
+    if (isObject(card) && !byId.has(own(card, "id"))) byId.set(own(card, "id"), card as CatalogueCard);
+  }
+  return byId;
+}
+
+/** Definitions that a known correction of the release replaces. */
+function replacedDefinitions(released: CatalogueCard): unknown[] {
+  const review = recordMember(released.source, "reviewCorrection");
+  const definition = recordMember(released.source, "definitionCorrection");
+  return [
+    review && own(review, "baseBack"),
+    recordMember(review, "previous") && own(recordMember(review, "previous")!, "back"),
+    definition && own(definition, "previousBack"),
+  ].filter((value) => typeof value === "string");
+}
+
+/**
+ * The study units of the deck before a sync: each unit id, of the deck as it
+ * stands or of the deck read with the released definitions, to its card ids.
+ */
+export function previousUnitSnapshot(deck: Deck, released: unknown): Map<string, string[]> {
+  const byId = releasedById(released);
+  const cards = Array.isArray(own(deck, "cards")) ? (deck.cards as Card[]) : [];
+  let replaced = false;
+  const canonical = cards.map((card) => {
+    const release = isObject(card) ? byId.get(own(card, "id")) : undefined;
+    if (release === undefined || own(card, "front") !== own(release, "front") || own(card, "back") === own(release, "back")) return card;
+    if (!privatelyEdited(card) && replacedDefinitions(release).includes(own(card, "back"))) return card;
+    replaced = true;
+    return { ...card, back: own(release, "back") } as Card;
+  });
+  const interpretations = [learningUnits(deck)];
+  if (replaced) interpretations.push(learningUnits({ ...deck, cards: canonical }));
+  const snapshot = new Map<string, string[]>();
+  for (const units of interpretations) {
+    for (const unit of units) {
+      const ids = snapshot.get(unit.id) ?? [];
+      for (const id of unit.cardIds) if (!ids.includes(id)) ids.push(id);
+      snapshot.set(unit.id, ids);
+    }
+  }
+  return snapshot;
+}
+
+function eligible(card: unknown, release: CatalogueCard | undefined): release is CatalogueCard {
+  // A card without a source record has lost its provenance: corrections cannot be recorded on it.
+  return (
+    isObject(card) &&
+    release !== undefined &&
+    sourceOf(card) !== undefined &&
+    !privatelyEdited(card) &&
+    own(card, "front") === own(release, "front")
+  );
+}
+
+function exampleLacking(card: object): boolean {
+  return !hasSet(card, "example") && !hasSet(card, "exampleTranslation");
+}
+
+function fillsExample(card: object, release: CatalogueCard): boolean {
+  return exampleLacking(card) && hasSet(release, "example") && own(card, "back") === own(release, "back");
+}
+
+function definitionCorrects(card: object, release: CatalogueCard): boolean {
+  const correction = recordMember(release.source, "definitionCorrection");
+  return correction !== undefined && typeof own(card, "back") === "string" && own(correction, "previousBack") === own(card, "back");
+}
+
+function exampleCorrects(card: object, release: CatalogueCard): boolean {
+  const correction = recordMember(release.source, "exampleCorrection");
+  if (correction === undefined) return false;
+  const translation = hasSet(card, "exampleTranslation") ? own(card, "exampleTranslation") : "";
+  return own(correction, "previousExample") === own(card, "example") && own(correction, "previousTranslation") === translation;
+}
+
+function correctionWaiting(card: object, release: CatalogueCard): boolean {
+  return (
+    reviewedCorrectionMatches(card, sourceMember(release, "reviewCorrection")) ||
+    definitionCorrects(card, release) ||
+    exampleCorrects(card, release) ||
+    fillsExample(card, release)
+  );
+}
+
+function releasedAttributions(release: CatalogueCard): unknown {
+  return sourceMember(release, "attributions") ?? [];
+}
+
+/** Applies the release's corrections to an eligible card; true when the card changed. */
+function correctCard(card: JsonObject, release: CatalogueCard, deckDefinitionLanguage: unknown): boolean {
+  const before = jsonCopy(card);
+  const source = sourceOf(card)!;
+
+  const review = sourceMember(release, "reviewCorrection");
+  if (reviewedCorrectionMatches(card, review)) {
+    const changes = recordMember(review, "changes") ?? {};
+    // A correction never renames a card: its schedule and history are keyed by the id.
+    for (const key of Object.keys(changes)) if (key !== "id") putCopy(card, key, changes[key]);
+    putCopy(source, "reviewCorrection", review);
+    if (Object.hasOwn(changes, "example") || Object.hasOwn(changes, "exampleTranslation")) {
+      putCopy(source, "exampleOrigin", sourceMember(release, "exampleOrigin"));
+      putCopy(source, "attributions", releasedAttributions(release));
+    }
+    if (Object.hasOwn(changes, "back")) putCopy(source, "definitionOrigin", sourceMember(release, "definitionOrigin"));
+  }
+
+  if (definitionCorrects(card, release)) {
+    putCopy(card, "back", own(release, "back"));
+    putCopy(source, "definitionOrigin", sourceMember(release, "definitionOrigin"));
+    putCopy(source, "definitionCorrection", sourceMember(release, "definitionCorrection"));
+  }
+
+  if (fillsExample(card, release)) {
+    for (const key of FILLED_EXAMPLE_MEMBERS) putCopy(card, key, own(release, key));
+    putCopy(source, "authoredExamplePair", sourceMember(release, "authoredExamplePair"));
+    putCopy(source, "exampleOrigin", sourceMember(release, "exampleOrigin"));
+    putCopy(source, "attributions", releasedAttributions(release));
+  }
+
+  if (exampleCorrects(card, release)) {
+    const correction = recordMember(release.source, "exampleCorrection")!;
+    putCopy(card, "example", own(correction, "example"));
+    putCopy(card, "exampleTranslation", own(correction, "translation"));
+    putCopy(card, "exampleTranslationLanguage", own(correction, "language"));
+    for (const key of EXAMPLE_CORRECTION_SOURCE_MEMBERS) putCopy(source, key, sourceMember(release, key));
+    putCopy(source, "attributions", releasedAttributions(release));
+  }
+
+  if (reviewedValueMatches(card, before)) return false;
+  if (own(card, "back") === own(release, "back")) alignWithRelease(card, source, release, deckDefinitionLanguage);
+  return true;
+}
+
+/** The definition's companions follow a corrected card that now carries the released definition. */
+function alignWithRelease(card: JsonObject, source: JsonObject, release: CatalogueCard, deckDefinitionLanguage: unknown): void {
+  putCopy(card, "definitionLanguage", hasSet(release, "definitionLanguage") ? own(release, "definitionLanguage") : deckDefinitionLanguage);
+  if (!hasSet(card, "definitionEnglish") || own(card, "definitionEnglish") === sourceMember(release, "upstreamEnglish")) {
+    putCopy(card, "definitionEnglish", own(release, "definitionEnglish"));
+  }
+  const editorial = sourceMember(release, "editorialCorrection");
+  const grammar = recordMember(card, "grammar");
+  const releasedGrammar = recordMember(release, "grammar");
+  if (isSet(editorial) && grammar !== undefined && releasedGrammar !== undefined) {
+    const previousPos = isObject(editorial) ? own(editorial, "previousPos") : undefined;
+    const joined = Array.isArray(previousPos) ? previousPos.join(" / ") : "";
+    const previousId = isObject(editorial) ? own(editorial, "previousJmdictId") ?? null : null;
+    if (
+      own(grammar, "partOfSpeech") === joined &&
+      (own(grammar, "jmdictId") ?? null) === previousId &&
+      own(grammar, "romaji") === own(releasedGrammar, "romaji")
+    ) {
+      putCopy(card, "grammar", releasedGrammar);
+    }
+  }
+  const releasedSource = sourceOf(release);
+  for (const key of RELEASE_SOURCE_MEMBERS) {
+    if (releasedSource !== undefined && Object.hasOwn(releasedSource, key)) putCopy(source, key, releasedSource[key]);
+  }
+}
+
+/** Moves remembered unit ids of the snapshot onto the units that now hold their cards. */
+function moveStudyPlans(plans: JsonObject, deck: Deck, snapshot: ReadonlyMap<string, string[]>): void {
+  const unitOfCard = new Map<string, string>();
+  for (const unit of learningUnits(deck)) for (const id of unit.cardIds) unitOfCard.set(id, unit.id);
+  for (const key of Object.keys(plans)) {
+    const plan = plans[key];
+    const unitIds = isObject(plan) ? own(plan, "unitIds") : undefined;
+    if (!isObject(plan) || !Array.isArray(unitIds)) continue;
+    const next: unknown[] = [];
+    const seen = new Set<unknown>();
+    const enter = (id: unknown) => {
+      if (!seen.has(id)) {
+        seen.add(id);
+        next.push(id);
+      }
+    };
+    let moved = false;
+    for (const id of unitIds) {
+      const cardIds = typeof id === "string" ? snapshot.get(id) : undefined;
+      if (cardIds === undefined) {
+        enter(id);
+        continue;
+      }
+      moved = true;
+      for (const cardId of cardIds) {
+        const current = unitOfCard.get(cardId);
+        if (current !== undefined) enter(current);
+      }
+    }
+    const same = next.length === unitIds.length && next.every((id, i) => id === unitIds[i]);
+    if (moved && !same) {
+      plan.unitIds = next;
+      const updatedAt = own(plan, "updatedAt");
+      plan.updatedAt = (isSafeWhole(updatedAt) ? updatedAt : 0) + 1;
+    }
+  }
+}
+
+/**
+ * Joins a track, or brings its library deck up to date: appends new cards,
+ * applies the release's corrections to cards the learner has not edited,
+ * refreshes the deck's metadata and moves remembered study units along.
+ */
+export function syncLibraryTrack(state: LearnerState, track: Track, catalog: Catalogue): LibrarySyncResult {
+  const decks = isObject(state) ? own(state, "decks") : undefined;
+  if (!Array.isArray(decks) || !isObject(track)) failPlain(NOT_THIS_TRACK);
+  const built = buildLibraryDeck(track, catalog);
+  const deck = (decks as unknown[]).find((candidate) => isObject(candidate) && own(candidate, "id") === built.id) as Deck | undefined;
+  if (deck !== undefined && (!hasSet(deck, "catalogue") || own(deck, "trackId") !== own(track, "id") || !Array.isArray(own(deck, "cards")))) {
+    failPlain(NOT_THIS_TRACK);
+  }
+  if (deck === undefined && hasSet(track, "retired")) failPlain(TRACK_WITHDRAWN);
+
+  // Card ids are unique across the state: a released card that another deck holds is not copied in.
+  const elsewhere = new Set<unknown>();
+  for (const other of decks as unknown[]) {
+    if (other === deck || !isObject(other) || !Array.isArray(own(other, "cards"))) continue;
+    for (const card of own(other, "cards") as unknown[]) if (isObject(card)) elsewhere.add(own(card, "id"));
+  }
+
+  if (deck !== undefined && hasSet(track, "retired")) {
+    deck.catalogueRetired = true;
+    deck.description = built.description;
+    putCopy(deck, "catalogRevision", built.catalogRevision);
+    if (RETIRED_RENAMES.has(deck.name)) deck.name = RETIRED_NAME;
+    return { deckId: built.id, added: 0, existing: deck.cards.length };
+  }
+
+  if (deck === undefined) {
+    const taken = new Set<unknown>(elsewhere);
+    built.cards = built.cards.filter((card) => {
+      if (taken.has(own(card, "id"))) return false;
+      taken.add(own(card, "id"));
+      return true;
+    });
+    (decks as unknown[]).push(built);
+    return { deckId: built.id, added: built.cards.length, existing: 0 };
+  }
+
+  const metadataChanged = own(deck, "catalogRevision") !== built.catalogRevision || own(deck, "description") !== built.description;
+  const existing = deck.cards.length;
+  const held = new Set<unknown>(deck.cards.map((card) => (isObject(card) ? own(card, "id") : undefined)));
+  const released = releasedById(built.cards);
+  const fresh: CatalogueCard[] = [];
+  for (const card of built.cards) {
+    const id = own(card, "id");
+    if (held.has(id) || elsewhere.has(id)) continue;
+    held.add(id);
+    fresh.push(card);
+  }
+
+  const waiting = deck.cards.some((card) => {
+    const release = isObject(card) ? released.get(own(card, "id")) : undefined;
+    return eligible(card, release) && correctionWaiting(card, release);
+  });
+  const snapshot = fresh.length > 0 || waiting ? previousUnitSnapshot(deck, released) : undefined;
+
+  let updated = 0;
+  for (const card of deck.cards) {
+    const release = isObject(card) ? released.get(own(card, "id")) : undefined;
+    if (eligible(card, release) && correctCard(card as JsonObject, release, built.definitionLanguage)) updated++;
+  }
+  for (const card of fresh) deck.cards.push(card);
+
+  if (own(track, "topicScheme") === SOURCE_ORDER_SCHEME) deck.topicScheme = SOURCE_ORDER_SCHEME;
+  const previousTitles = own(track, "previousTitles");
+  if (Array.isArray(previousTitles) && previousTitles.includes(deck.name)) deck.name = built.name;
+  deck.sourceLanguage = built.sourceLanguage;
+  deck.definitionLanguage = built.definitionLanguage;
+  deck.description = built.description;
+  putCopy(deck, "catalogRevision", built.catalogRevision);
+
+  const plans = own(state, "studyPlans");
+  if (fresh.length + updated > 0 && snapshot !== undefined && isObject(plans)) moveStudyPlans(plans, deck, snapshot);
+  return { deckId: built.id, added: fresh.length, updated, existing, metadataChanged };
+}
+
+function deckCardIds(deck: unknown): Set<unknown> {
+  const cards = isObject(deck) ? own(deck, "cards") : undefined;
+  return new Set(Array.isArray(cards) ? cards.map((card) => (isObject(card) ? own(card, "id") : undefined)) : []);
+}
+
+/** Whether the learner joined the track, how many of its cards the deck lacks and whether an update is due. */
+export function libraryProgress(state: LearnerState, track: Track): LibraryProgress {
+  const decks = isObject(state) && Array.isArray(own(state, "decks")) ? (own(state, "decks") as unknown[]) : [];
+  const trackId = isObject(track) ? own(track, "id") : undefined;
+  const deck = decks.find((candidate) => isObject(candidate) && own(candidate, "trackId") === trackId && hasSet(candidate, "catalogue")) as
+    | Deck
+    | undefined;
+  const listed = isObject(track) ? own(track, "cardIds") : undefined;
+  const ids = Array.isArray(listed) ? listed : trackCards(track).map((card) => own(card, "id"));
+  const held = deckCardIds(deck);
+  const count = isObject(track) ? own(track, "cardCount") : undefined;
+  const version = isObject(track) ? own(track, "learningContentVersion") : undefined;
+  return {
+    needsUpdate: deck !== undefined && isSet(version) && own(deck, "catalogRevision") !== version,
+    joined: deck !== undefined,
+    missing: ids.filter((id) => !held.has(id)).length,
+    total: count !== undefined && count !== null ? (count as number) : ids.length,
+    deckId: deck !== undefined ? deck.id : LIBRARY_PREFIX + valueText(trackId),
+  };
+}
+
+/** Whether adding the track's new cards keeps the state within the card limit. */
+export function libraryAdditionCapacity(state: LearnerState, track: Track, limit: number = CARD_LIMIT): LibraryCapacity {
+  const decks = isObject(state) && Array.isArray(own(state, "decks")) ? (own(state, "decks") as unknown[]) : [];
+  const held = new Set<unknown>();
+  let current = 0;
+  for (const deck of decks) {
+    const cards = isObject(deck) ? own(deck, "cards") : undefined;
+    if (!Array.isArray(cards)) continue;
+    current += cards.length;
+    for (const card of cards) if (isObject(card)) held.add(own(card, "id"));
+  }
+  const additional = new Set(trackCards(track).map((card) => own(card, "id")).filter((id) => !held.has(id))).size;
+  return { current, additional, limit, allowed: current + additional <= limit };
 }

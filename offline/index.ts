@@ -93,7 +93,22 @@ export type {
   VerifiedChallengeItem,
   VerifiedChallengeQuestion,
 } from "./challenge-core.ts";
-export { filterTrackCards, paginateTrack, studyUnits, trackSummary, trackUnits, validTrackScope, validateCatalogue } from "./catalogue.ts";
+export {
+  buildLibraryDeck,
+  filterTrackCards,
+  libraryAdditionCapacity,
+  libraryProgress,
+  paginateTrack,
+  previousUnitSnapshot,
+  reviewedCorrectionMatches,
+  reviewedValueMatches,
+  studyUnits,
+  syncLibraryTrack,
+  trackSummary,
+  trackUnits,
+  validTrackScope,
+  validateCatalogue,
+} from "./catalogue.ts";
 export type {
   Catalogue,
   CatalogueCard,
@@ -103,6 +118,13 @@ export type {
   DefinitionCorrection,
   EditorialCorrection,
   ExampleCorrection,
+  LibraryCapacity,
+  LibraryDeck,
+  LibraryProgress,
+  LibrarySyncCreated,
+  LibrarySyncResult,
+  LibrarySyncUpdated,
+  LibrarySyncWithdrawn,
   ReviewCorrection,
   Track,
   TrackCoverage,
