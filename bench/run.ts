@@ -37,16 +37,21 @@ function main(): void {
   const text = JSON.stringify(state);
   console.log(`limit document: ${state.decks.length} decks, ${state.reviews.length} reviews, ${(text.length / 1e6).toFixed(1)} M characters`);
   const ctx: BenchContext = { state, text };
-  const baselines = {
-    parse: measure(() => JSON.parse(text)).ms,
-    roundTrip: measure(() => JSON.parse(JSON.stringify(state))).ms,
-  };
-  const rows: BenchRow[] = [
-    { name: "JSON.parse (baseline)", ms: baselines.parse, baseline: "parse", ratio: 1 },
-    { name: "JSON round trip (baseline)", ms: baselines.roundTrip, baseline: "roundTrip", ratio: 1 },
-  ];
+  // Baselines are measured again beside each suite's cases, under the same
+  // memory load: suites keep large documents alive, which slows every later
+  // measurement alike.
+  const measureBaselines = () => ({
+    parse: measure(() => JSON.parse(text), { minRuns: 3 }).ms,
+    roundTrip: measure(() => JSON.parse(JSON.stringify(state)), { minRuns: 3 }).ms,
+  });
+  const rows: BenchRow[] = [];
   for (const suite of SUITES) {
-    for (const c of suite(ctx)) {
+    const cases = suite(ctx);
+    const baselines = measureBaselines();
+    const used = new Set(cases.map((c) => c.baseline));
+    if (used.has("parse")) rows.push({ name: "JSON.parse (baseline)", ms: baselines.parse, baseline: "parse", ratio: 1 });
+    if (used.has("roundTrip")) rows.push({ name: "JSON round trip (baseline)", ms: baselines.roundTrip, baseline: "roundTrip", ratio: 1 });
+    for (const c of cases) {
       const ms = measure(c.fn, { minRuns: c.minRuns }).ms;
       rows.push({ name: c.name, ms, baseline: c.baseline, ratio: ms / baselines[c.baseline], target: c.target });
     }
