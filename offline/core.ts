@@ -6,11 +6,9 @@ import { validTyping, type TypingSpec } from "./anki-templates.ts";
 import { validPhoto, type LicensedPhoto } from "./image-credit.ts";
 import { validChallenges, validStudyPlans, type ChallengeResult, type StudyPlan } from "./study-plan.ts";
 import {
-  DAY_MS,
   LEARN_AHEAD_MS,
   OperationError,
   compactJsonLength,
-  dayText,
   defineOwn,
   fail,
   grades,

@@ -3,7 +3,7 @@
 // over any set of cards. Days are calendar dates in Asia/Shanghai, whatever a
 // deck's own study day is; series step from date to date by whole UTC days.
 import type { Card, Deck, LearnerState, ReviewRecord } from "./core.ts";
-import { DAY_MS, MAX_DATE_MS, dayKey, dayText, shanghaiDay, isObject, own, parseDateTime, scheduleOf, type JsonObject } from "./terms.ts";
+import { DAY_MS, MAX_DATE_MS, dayKey, dayText, shanghaiDay, isObject, parseDateTime, scheduleOf, type JsonObject } from "./terms.ts";
 
 /** A card and the deck that holds it: the records themselves. */
 export interface CardPlace {

@@ -11,7 +11,7 @@ import {
   type CumulativePoint,
 } from "./learning-progress.ts";
 import {
-  ALL_DECKS_PLAN_KEY,
+  planRingSize,
   learningCounts,
   planGrouping,
   progressFor,
@@ -20,7 +20,7 @@ import {
   type RingLayout,
 } from "./study-plan.ts";
 import type { StudyUnit } from "./study-groups.ts";
-import { fail, isObject, own, scheduleOf, type RatingWord } from "./terms.ts";
+import { fail, scheduleOf, type RatingWord } from "./terms.ts";
 
 /** The decks and cards the phone's screens work on. */
 export interface MobileScope {
@@ -124,7 +124,6 @@ const ACTIVE_DAYS_WINDOW = 30;
 const DECK_PROGRESS_LIMIT = 8;
 const HISTORY_LIMIT = 12;
 const FRONT_LENGTH = 160;
-const DEFAULT_RING_SIZE = 10;
 const STATE_REVIEW = 2;
 
 /** The stages of the learner's journey and the learned cards each needs. */
@@ -192,14 +191,6 @@ function deckProgressOf(state: LearnerState, learned: ReadonlySet<string>): Deck
     rows.push({ id: deck.id, name: deck.name, category, learned: count, total: deck.cards.length });
   }
   return rows.sort((a, b) => b.learned - a.learned || b.total - a.total);
-}
-
-/** The ring size of the all-decks plan; 10 without one. */
-function ringSizeOf(state: LearnerState): number {
-  const plans = state.studyPlans;
-  const plan = isObject(plans) ? own(plans, ALL_DECKS_PLAN_KEY) : undefined;
-  const size = isObject(plan) ? own(plan, "ringSize") : undefined;
-  return typeof size === "number" ? size : DEFAULT_RING_SIZE;
 }
 
 /** The average of a week's daily figures, to one decimal place, halves upward. */
@@ -279,7 +270,7 @@ export function mobileStatistics(snapshot: MobileSnapshot, owner: string, at: nu
       due: counts.learning + counts.review,
       fresh: progress.fresh,
       unitNames: scope.selected.map((unit) => unit.name),
-      rings: progressRings(progress.total, progress.learned, ringSizeOf(state)),
+      rings: progressRings(progress.total, progress.learned, planRingSize(state)),
     },
     journey: JOURNEY.map((stage) => ({ name: stage.name, required: stage.required, reached: learned.size >= stage.required })),
     history,

@@ -7,12 +7,14 @@ import { challengePage, verifyChallengeCard, type ChallengePage } from "./challe
 import { learningActivity, progressDay, type ProgressCounts } from "./learning-progress.ts";
 import { mobileStatistics, type MobileSnapshot, type MobileStatistics } from "./mobile-summary.ts";
 import {
+  DEFAULT_RING_SIZE,
   challengeResult,
   correctAnswer,
   learningCounts,
   learningQueue,
   planGrouping,
   planKey,
+  planRingSize,
   progressFor,
   recordChallenge,
   rememberStudyPlan,
@@ -176,7 +178,6 @@ const CHALLENGE_ANSWER_MAX = 800;
 const PAGE_ITEMS = 20;
 const RICH_TEXT_CUT = 512;
 const PHONETIC_CUT = 500;
-const DEFAULT_RING_SIZE = 10;
 const DEFAULT_LANG = "en-US";
 const RICH_FIELDS = /* @__PURE__ */ Object.freeze(["frontHtml", "backHtml", "ankiTemplate", "ankiOcclusion", "ankiTyping", "photo"]);
 const RICH_TEXT = /\/media\/|\[sound:|<[^>]+>/;
@@ -268,8 +269,7 @@ function studyPage(ctx: CallContext, deckId: unknown, at: number): StudyPage {
   const queue = learningQueue(state, { deckId: deck.id, allowedIds, at });
   const cardsById = new Map<string, Card>();
   for (const card of deck.cards) cardsById.set(card.id, card);
-  const plan = planOf(state, deck.id);
-  const ringSize = plan !== undefined && typeof plan.ringSize === "number" ? plan.ringSize : DEFAULT_RING_SIZE;
+  const ringSize = planRingSize(state, deck.id);
   return {
     workspaceId: ctx.workspaceId,
     revision: ctx.revision + ctx.replayed,

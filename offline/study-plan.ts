@@ -1,7 +1,7 @@
 // Study plans and challenge results: their records and checks, and the
 // operations on the plan map of a learner state.
 import { applyDeckLimits, latestReviews, type LatestReview } from "./anki-options.ts";
-import type { Card, CardSchedule, Deck, LearnerState } from "./core.ts";
+import type { Card, Deck, LearnerState } from "./core.ts";
 import { cardProgress } from "./learning-progress.ts";
 import { DEFAULT_GROUP_SIZE, groupSizeOf, learningUnits, type GroupSize, type StudyUnit } from "./study-groups.ts";
 import {
@@ -121,7 +121,8 @@ const PLAN_MESSAGES = /* @__PURE__ */ Object.freeze({
   changed: "学习单元已变化，请重新选择。",
 });
 
-const DEFAULT_RING_SIZE = 10;
+/** Cards per progress ring when a plan or request names none. */
+export const DEFAULT_RING_SIZE = 10;
 const LEGACY_MIN_CARDS = 40;
 
 // Ties between plan versions are broken by this one collation everywhere, so
@@ -151,6 +152,12 @@ function planFor(state: unknown, deckId: unknown): JsonObject | undefined {
   if (plans === undefined) return undefined;
   const plan = own(plans, planKey(typeof deckId === "string" ? deckId : undefined));
   return isObject(plan) ? plan : undefined;
+}
+
+/** The ring size of the plan of a deck (or of all decks without one), or the default. */
+export function planRingSize(state: unknown, deckId?: string | null): number {
+  const size = own(planFor(state, deckId) ?? {}, "ringSize");
+  return typeof size === "number" ? size : DEFAULT_RING_SIZE;
 }
 
 function decksOf(state: unknown): readonly Deck[] {

@@ -8,7 +8,6 @@ import {
   validateState,
   wildcardMatch,
   type Card,
-  type Deck,
   type FilteredPlan,
   type LearnerState,
 } from "../offline/index.ts";
