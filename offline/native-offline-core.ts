@@ -210,6 +210,11 @@ export function isRichCard(card: Card): boolean {
   return RICH_TEXT.test(front + back);
 }
 
+/** Whether the package holds pre-rendered faces for the card, whatever the entry holds. */
+function hasRender(ctx: CallContext, cardId: string): boolean {
+  return Object.hasOwn(ctx.renders, cardId);
+}
+
 function textOr(value: unknown, fallback: string): string {
   return typeof value === "string" ? value : fallback;
 }
@@ -236,7 +241,7 @@ function cardView(ctx: CallContext, deck: Deck, card: Card, at: number): CardVie
       editedByUser: own(source, "editedByUser") === true,
     },
     hasRichTemplate: rich,
-    supportsNativeReview: !rich || Object.hasOwn(ctx.renders, card.id),
+    supportsNativeReview: !rich || hasRender(ctx, card.id),
     hasTyping: Object.hasOwn(card, "ankiTyping"),
     mediaCount: Array.isArray(mediaList) ? mediaList.length : 0,
     scheduleToken: `offline-${ctx.replayed}`,
@@ -263,7 +268,7 @@ function studyPage(ctx: CallContext, deckId: unknown, at: number): StudyPage {
   let unsupportedCount = 0;
   for (const card of deck.cards) {
     if (!scope.has(card.id)) continue;
-    if (!isRichCard(card) || Object.hasOwn(ctx.renders, card.id)) allowedIds.add(card.id);
+    if (!isRichCard(card) || hasRender(ctx, card.id)) allowedIds.add(card.id);
     else unsupportedCount++;
   }
   const queue = learningQueue(state, { deckId: deck.id, allowedIds, at });
@@ -402,10 +407,10 @@ function renderFace(ctx: CallContext, cmd: JsonObject): RenderedFace {
   const cardId = own(cmd, "cardId");
   const deck = ctx.downloaded.has(deckId) ? ctx.decksById.get(deckId as string) : undefined;
   const card = deck === undefined || typeof cardId !== "string" ? undefined : deck.cards.find((candidate) => candidate.id === cardId);
-  const entry = card === undefined ? undefined : own(ctx.renders, card.id);
-  if (card === undefined || !isObject(entry)) failPlain(MESSAGES.renderMissing);
+  if (card === undefined || !hasRender(ctx, card.id)) failPlain(MESSAGES.renderMissing);
+  const entry = own(ctx.renders, card.id);
   const answerSide = own(cmd, "answer") === true;
-  const face = own(entry, answerSide ? "back" : "front");
+  const face = isObject(entry) ? own(entry, answerSide ? "back" : "front") : undefined;
   const result: RenderedFace = isObject(face) ? { ...face } : {};
   if (answerSide && Object.hasOwn(card, "ankiTyping")) {
     const typed = own(cmd, "typed");

@@ -207,6 +207,12 @@ describe("offlineCommand: render", () => {
     assert.deepEqual(render(p(), "p", { answer: false }), {});
     assert.deepEqual(render(p(), "p", { answer: true }), { html: "only back" });
     assert.deepEqual(render(p(), "o", {}, "old"), { html: "old" });
+    // an entry that holds no face records is still the card's entry, as on the study page
+    for (const entry of [null, "x", [1]]) {
+      const odd = pkg(typed(), { renders: { ...renders, p: entry, t: entry } });
+      assert.deepEqual(render(odd, "p", { answer: true }), {}, JSON.stringify(entry));
+      assert.deepEqual(Object.keys(render(odd, "t", { answer: true, typed: "the" })), ["comparison"], JSON.stringify(entry));
+    }
   });
 
   test("a card, entry or deck that is missing or was not downloaded", () => {
