@@ -278,12 +278,14 @@ describe("renderAnkiTemplate fields and filters", () => {
 
   test("FrontSide repeats the rendered front without its type-in slot", () => {
     const fields = { Front: "<b>Q</b>", Back: "go" };
-    const typing: { typing?: TypingSpec } = {};
-    const front = render("{{Front}} {{type:Back}}", fields, typing).html;
+    const question = render("{{Front}} {{type:Back}}", fields);
+    const front = question.html;
     assert.equal(front, "<b>Q</b> " + SLOT);
-    const back = render("{{ FrontSide }}<hr id=answer>{{type:Back}}", fields, { answer: true, front, ...typing });
+    const typing = question.options.typing;
+    assert.deepEqual(typing, spec("go"));
+    const back = render("{{ FrontSide }}<hr id=answer>{{type:Back}}", fields, { answer: true, front, typing });
     assert.equal(back.html, "<b>Q</b> <hr id=answer>go");
-    assert.deepEqual(back.warnings, []);
+    assert.deepEqual([back.warnings, back.options.typing], [[], typing]);
     assert.equal(render("[{{FrontSide}}]", fields).html, "[]");
     assert.equal(render("{{text:FrontSide}}", { FrontSide: "<i>f</i>" }, { front: "F" }).html, "f");
   });
