@@ -2,20 +2,10 @@
 // JSON.parse of the limit document.
 import type { Card } from "../offline/core.ts";
 import { buildMeaningDistractors, challengeQuestions } from "../offline/study-plan.ts";
-import { seededRandom } from "../test/fixtures.ts";
+import { letters, seededRandom } from "../test/fixtures.ts";
 import type { BenchSuite } from "./run.ts";
 
 const DECK_CARDS = 5000;
-
-/** The id written in letters only, so that every card can be asked. */
-function letters(n: number): string {
-  let text = "";
-  do {
-    text = String.fromCharCode(97 + (n % 26)) + text;
-    n = Math.floor(n / 26);
-  } while (n > 0);
-  return text;
-}
 
 function askableDeck(): Card[] {
   return Array.from({ length: DECK_CARDS }, (_, i) => {

@@ -10,6 +10,7 @@ import {
   validateCatalogue,
 } from "../offline/index.ts";
 import { deepFreeze, jsonCopy } from "../offline/terms.ts";
+import { trackWord, trackWords } from "./fixtures.ts";
 
 type Json = Record<string, any>;
 
@@ -23,21 +24,8 @@ function source(id: string, extra: Json = {}): Json {
   return { id, title: `Source ${id}`, publisher: "Tavro Press", url: `https://example.org/${id}`, ...extra };
 }
 
-function word(id: string, extra: Json = {}): Json {
-  return {
-    id,
-    front: `word ${id}`,
-    back: `释义 ${id}`,
-    example: `Example of ${id}.`,
-    exampleTranslation: `${id} 的例句。`,
-    source: { sourceId: "src", locator: "p. 1", wordEvidence: "headword", definitionOrigin: "editor", exampleOrigin: "authored" },
-    ...extra,
-  };
-}
-
-function words(prefix: string, count: number, extra: Json = {}): Json[] {
-  return Array.from({ length: count }, (_, i) => word(`${prefix}${i}`, extra));
-}
+const word = trackWord;
+const words = trackWords;
 
 /** A sample track: no coverage needed, every card must carry an example pair. */
 function sampleTrack(id: string, cards: Json[], extra: Json = {}): Json {

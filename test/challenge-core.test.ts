@@ -18,17 +18,7 @@ import {
   type LearnerState,
   type StudyPlan,
 } from "../offline/index.ts";
-import { AT, DAY, card, deck, schedule, seededRandom, state } from "./fixtures.ts";
-
-/** A number written in letters only, so that it can be part of an English word. */
-function letters(n: number): string {
-  let text = "";
-  do {
-    text = String.fromCharCode(97 + (n % 26)) + text;
-    n = Math.floor(n / 26);
-  } while (n > 0);
-  return text;
-}
+import { AT, DAY, card, deck, letters, schedule, seededRandom, state } from "./fixtures.ts";
 
 /** Askable English cards `{prefix}0`, `{prefix}1`, …: each its own word, meaning and example. */
 function askables(prefix: string, count: number, extra: Partial<Card> = {}): Card[] {

@@ -103,3 +103,31 @@ export function defaultOptions(extra: Partial<SchedulerOptions> = {}): Scheduler
 export function review(deckId: string, cardId: string, at: number, extra: Partial<ReviewRecord> = {}): ReviewRecord {
   return { deckId, cardId, rating: "good", at, ...extra };
 }
+
+/** A number written in letters only, so that it can be part of an English word. */
+export function letters(n: number): string {
+  let text = "";
+  do {
+    text = String.fromCharCode(97 + (n % 26)) + text;
+    n = Math.floor(n / 26);
+  } while (n > 0);
+  return text;
+}
+
+/** A word-library track card with full provenance. */
+export function trackWord(id: string, extra: Record<string, any> = {}): Record<string, any> {
+  return {
+    id,
+    front: `word ${id}`,
+    back: `释义 ${id}`,
+    example: `Example of ${id}.`,
+    exampleTranslation: `${id} 的例句。`,
+    source: { sourceId: "src", locator: "p. 1", wordEvidence: "headword", definitionOrigin: "editor", exampleOrigin: "authored" },
+    ...extra,
+  };
+}
+
+/** `count` track cards with ids `{prefix}0`, `{prefix}1`, … */
+export function trackWords(prefix: string, count: number, extra: Record<string, any> = {}): Record<string, any>[] {
+  return Array.from({ length: count }, (_, i) => trackWord(`${prefix}${i}`, extra));
+}

@@ -17,28 +17,15 @@ import {
   type Track,
 } from "../offline/index.ts";
 import { deepFreeze, jsonCopy } from "../offline/terms.ts";
-import { AT, card as plainCard, deck as plainDeck, schedule, state, review } from "./fixtures.ts";
+import { AT, card as plainCard, deck as plainDeck, schedule, state, review, trackWord, trackWords } from "./fixtures.ts";
 
 type Json = Record<string, any>;
 
 const NOT_THIS_TRACK = "此牌组不是对应的内置学习方向，无法合并。";
 const WITHDRAWN = "这份旧版词书已撤回，请选择新版词书。";
 
-function word(id: string, extra: Json = {}): Json {
-  return {
-    id,
-    front: `word ${id}`,
-    back: `释义 ${id}`,
-    example: `Example of ${id}.`,
-    exampleTranslation: `${id} 的例句。`,
-    source: { sourceId: "src", locator: "p. 1", wordEvidence: "headword", definitionOrigin: "editor", exampleOrigin: "authored" },
-    ...extra,
-  };
-}
-
-function words(prefix: string, count: number, extra: Json = {}): Json[] {
-  return Array.from({ length: count }, (_, i) => word(`${prefix}${i}`, extra));
-}
+const word = trackWord;
+const words = trackWords;
 
 function track(id: string, cards: Json[], extra: Json = {}): Track {
   return { id, title: `Track ${id}`, status: "verified_sample", complete: false, description: "A sample list", cards, ...extra } as Track;
