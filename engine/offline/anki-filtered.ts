@@ -17,7 +17,8 @@ import {
   WHITE_SPACE_RUN,
   defineOwn,
   grades,
-  isDateMillis,
+  isUsableInstant,
+  isUsableRating,
   isFiniteNumber,
   isIdText,
   isObject,
@@ -588,7 +589,7 @@ function instantOr0(value: unknown): number {
  * its `limit`.
  */
 export function filteredQueue(state: LearnerState, plan: FilteredPlan, at: number = Date.now()): FilteredQueueEntry[] {
-  if (!validFilteredPlan(plan) || !isDateMillis(at)) refuse(FILTERED_MESSAGES.plan);
+  if (!validFilteredPlan(plan) || !isUsableInstant(at)) refuse(FILTERED_MESSAGES.plan);
   const decks = decksOf(state);
   const query = compileFilteredQuery(plan.query, { fieldNames: stateFieldNames(decks) });
   const test = compiledTests.get(query) as Test;
@@ -647,7 +648,7 @@ export function rateFilteredCard(
   if (!isRatingWord(rating) || typeof requestId !== "string" || !PRACTICE_REQUEST_ID.test(requestId)) {
     refuse(FILTERED_MESSAGES.rating);
   }
-  if (!isObject(state) || !isDateMillis(at)) refuse(FILTERED_MESSAGES.rating);
+  if (!isObject(state) || !isUsableInstant(at)) refuse(FILTERED_MESSAGES.rating);
   const planId = field("planId");
   const deckId = field("deckId");
   const cardId = field("cardId");
@@ -689,6 +690,7 @@ export function rateFilteredCard(
   const engine = schedulerFor(deck);
   const previous = scheduleOf(state, cardId as string);
   const result = engine.rate(previous ?? engine.newCard(at), at, grades[rating]);
+  if (!isUsableRating(result)) refuse(FILTERED_MESSAGES.rating);
   // Every check has passed: from here on the rating is recorded.
   const ownOptions = own(deck, "schedulerOptions");
   const review = {

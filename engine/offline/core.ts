@@ -25,6 +25,8 @@ import {
   isRatingWord,
   isSet,
   isTextUpTo,
+  isUsableInstant,
+  isUsableRating,
   isWhole,
   isWholeBetween,
   jsonCopy,
@@ -403,6 +405,8 @@ const RATING_MESSAGES = /* @__PURE__ */ Object.freeze({
   requestId: "评分请求编号不正确。",
   requestUsed: "评分请求已用于其他操作，请重新打开学习页面。",
   rating: "评分无效。",
+  time: "评分时间不正确。",
+  interval: "时间间隔不正确。",
   notFound: "找不到这张卡片。",
   notDue: "这张卡片尚未到复习时间，请按计划学习。",
   held: "这张卡片已搁置或达到当前牌组的每日限额。",
@@ -457,6 +461,7 @@ export function rateCard(
     }
   }
   if (!isRatingWord(rating)) fail(RATING_MESSAGES.rating);
+  if (!isUsableInstant(at)) fail(RATING_MESSAGES.time);
   const deck = state.decks.find((d) => isObject(d) && d.id === deckId && d.archived !== true);
   const card = deck?.cards.find((c) => isObject(c) && c.id === cardId);
   if (deck === undefined || card === undefined) fail(RATING_MESSAGES.notFound, 404);
@@ -471,6 +476,8 @@ export function rateCard(
 
   const engine = schedulerFor(deck);
   const result = engine.rate(previous ?? engine.newCard(at), at, grades[rating]);
+  // A due date past the year 9999 could not be read back.
+  if (!isUsableRating(result)) fail(RATING_MESSAGES.time);
 
   // Nothing has changed so far; from here on the rating is recorded.
   const n = reviews.length;
@@ -497,6 +504,7 @@ function oneDecimal(value: number): string {
 
 /** The short text of a span of `ms` milliseconds: seconds, minutes, hours, days, months or years. */
 export function formatShortInterval(ms: number): string {
+  if (typeof ms !== "number" || Number.isNaN(ms) || ms === Infinity) fail(RATING_MESSAGES.interval);
   const sec = Math.max(1, Math.round(ms / 1000));
   if (sec < 60) return `${sec}秒`;
   const min = Math.round(sec / 60);
@@ -511,6 +519,7 @@ export function formatShortInterval(ms: number): string {
 
 /** When a card would come back under each rating made at `at`; daily limits and learn-ahead aside. */
 export function intervalHintsFor(state: LearnerState, deck: Deck, card: Card, at: number = Date.now()): IntervalHints {
+  if (!isUsableInstant(at)) fail(RATING_MESSAGES.time);
   const engine = schedulerFor(deck);
   const preview = engine.preview(scheduleOf(state, card.id) ?? engine.newCard(at), at);
   const hint = (grade: 1 | 2 | 3 | 4) => formatShortInterval(preview[grade].card.due.getTime() - at);

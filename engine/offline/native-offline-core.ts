@@ -26,12 +26,12 @@ import {
 import type { StudyUnit } from "./study-groups.ts";
 import {
   failPlain,
-  isDateMillis,
+  isUsableInstant,
   isObject,
   isText,
   isTextUpTo,
   isWhole,
-  jsonCopy,
+  isDateMillis,
   own,
   type JsonObject,
   type RatingWord,
@@ -327,10 +327,10 @@ function replayPlan(ctx: CallContext, event: JsonObject, at: number): void {
   );
 }
 
-/** The instant of a review or plan event: whole milliseconds from the epoch on, within the range of dates. */
+/** The instant of a review or plan event: a usable instant. */
 function eventInstant(event: JsonObject): number {
   const at = own(event, "at");
-  if (!isDateMillis(at) || at < 0) failPlain(MESSAGES.clock);
+  if (!isUsableInstant(at)) failPlain(MESSAGES.clock);
   return at;
 }
 
@@ -383,19 +383,22 @@ function replayChallenge(ctx: CallContext, event: JsonObject): void {
 /** A copy of the command's event with the action's type. */
 function eventOf(cmd: JsonObject, type: OfflineEvent["type"]): OfflineEvent {
   const given = own(cmd, "event");
-  return { ...(isObject(given) ? jsonCopy(given) : {}), type } as OfflineEvent;
+  const copy = isObject(given) ? privateCopy(given) : {};
+  // a cycle or a big integer is no JSON event
+  if (!isObject(copy)) failPlain(MESSAGES.eventType);
+  return { ...copy, type } as OfflineEvent;
 }
 
 function newEvent(ctx: CallContext, cmd: JsonObject, action: "review" | "plan"): OfflineEvent {
   const event = eventOf(cmd, action);
-  if (!isDateMillis(event.at) || event.at < ctx.serverAt - CLOCK_TOLERANCE_MS) failPlain(MESSAGES.clock);
+  if (!isUsableInstant(event.at) || event.at < ctx.serverAt - CLOCK_TOLERANCE_MS) failPlain(MESSAGES.clock);
   return event;
 }
 
 function answerChallenge(ctx: CallContext, cmd: JsonObject): OfflineChallengeResult {
   const event = eventOf(cmd, "challenge");
   const at = event.at;
-  if (!Number.isSafeInteger(at) || at < ctx.serverAt - CLOCK_TOLERANCE_MS) failPlain(MESSAGES.challengeClock);
+  if (!isUsableInstant(at) || at < ctx.serverAt - CLOCK_TOLERANCE_MS) failPlain(MESSAGES.challengeClock);
   replay(ctx, event);
   const stored = challengeResult(ctx.state.challengeResults, event.cardId, event.mode);
   return { event, correct: stored?.correct === true };
@@ -425,7 +428,7 @@ function renderFace(ctx: CallContext, cmd: JsonObject): RenderedFace {
 function commandInstant(command: JsonObject, required: boolean): number {
   const at = own(command, "at");
   if (at === undefined && !required) return Date.now();
-  if (!isDateMillis(at)) failPlain(MESSAGES.commandTime);
+  if (!isUsableInstant(at)) failPlain(MESSAGES.commandTime);
   return at;
 }
 

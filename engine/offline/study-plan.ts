@@ -13,6 +13,7 @@ import {
   isBlank,
   isIdText,
   isInstant,
+  isUsableInstant,
   isObject,
   isPresent,
   isSafeWhole,
@@ -119,6 +120,7 @@ const PLAN_MESSAGES = /* @__PURE__ */ Object.freeze({
   deck: "找不到这个牌组。",
   selection: "学习单元或每环张数不正确。",
   changed: "学习单元已变化，请重新选择。",
+  time: "学习时间不正确，请先校准时间。",
 });
 
 /** Cards per progress ring when a plan or request names none. */
@@ -285,6 +287,20 @@ export function savedUnits(state: unknown, units: readonly StudyUnit[], deckId?:
   return offered.length > 0 ? [offered[0]] : [];
 }
 
+/** The `updatedAt` of a plan saved at `at`: later than every stored plan's, and a usable instant. */
+function planInstant(state: LearnerState, at: unknown): number {
+  if (!isUsableInstant(at)) failPlain(PLAN_MESSAGES.time);
+  let updatedAt = at;
+  const stored = isObject(state) ? own(state, "studyPlans") : undefined;
+  const plans: JsonObject = isObject(stored) ? stored : {};
+  for (const key of Object.keys(plans)) {
+    const stored = plans[key];
+    if (isObject(stored) && typeof stored.updatedAt === "number") updatedAt = Math.max(updatedAt, stored.updatedAt + 1);
+  }
+  if (!isUsableInstant(updatedAt)) failPlain(PLAN_MESSAGES.time);
+  return updatedAt;
+}
+
 /**
  * Stores a new selection of units under "__all__", under the deck when one is
  * given, and for every deck that owns a selected unit; returns the home plan.
@@ -323,6 +339,7 @@ export function rememberStudyPlan(
     if (isUnitRecord(unit) && !offered.has(unit.id)) offered.set(unit.id, unit);
   }
   if (!unitIds.every((id) => offered.has(id))) failPlain(PLAN_MESSAGES.changed);
+  const updatedAt = planInstant(state, at);
 
   const grouping = planGrouping(state, home ? undefined : (deckId as string));
   const askedMode = own(asked, "groupMode");
@@ -330,11 +347,6 @@ export function rememberStudyPlan(
   const groupSize = groupSizeOf(own(asked, "groupSize")) ?? grouping.groupSize;
   if (!isObject(state.studyPlans)) state.studyPlans = {};
   const plans = state.studyPlans;
-  let updatedAt = at;
-  for (const key of Object.keys(plans)) {
-    const stored = plans[key];
-    if (isObject(stored) && typeof stored.updatedAt === "number") updatedAt = Math.max(updatedAt, stored.updatedAt + 1);
-  }
   const planOf = (ids: readonly string[]): StudyPlan => ({
     unitIds: [...ids],
     ringSize: ringSize as number,
@@ -1038,7 +1050,7 @@ export function recordChallenge(
   correct: boolean,
   at: number = Date.now(),
 ): ChallengeResult {
-  if (!isChallengeMode(mode) || typeof correct !== "boolean" || !isInstant(at) || !holdsActiveCard(state, cardId)) {
+  if (!isChallengeMode(mode) || typeof correct !== "boolean" || !isUsableInstant(at) || !holdsActiveCard(state, cardId)) {
     failPlain(CHALLENGE_TEXTS.changed);
   }
   const stored = own(state, "challengeResults");
@@ -1047,8 +1059,7 @@ export function recordChallenge(
   const old = isObject(found) ? found : undefined;
   const previous = modeResult(old, mode);
   const updatedAt = Math.max(at, (old === undefined ? 0 : countOf(old.updatedAt)) + 1);
-  // An instant past the safe range would make the stored record fail the state check.
-  if (!isInstant(updatedAt)) failPlain(CHALLENGE_TEXTS.changed);
+  if (!isUsableInstant(updatedAt)) failPlain(CHALLENGE_TEXTS.changed);
 
   const modes: JsonObject = old !== undefined && isObject(old.modes) ? jsonCopy(old.modes) : {};
   if (old !== undefined && !isPresent(old, "modes")) {

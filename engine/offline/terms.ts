@@ -107,6 +107,33 @@ export function isInstant(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
 
+/**
+ * The first instant the engine cannot store: 10000-01-01T00:00:00.000Z, whose
+ * date-time text has a five-digit year that the date reader refuses.
+ */
+export const END_OF_USABLE_TIME = 253402300800000;
+
+/**
+ * The one rule for instants that operations take or compute: a whole number
+ * of milliseconds from the epoch up to the last millisecond of the year 9999
+ * UTC, so every record written from it (a stored `at`, an `updatedAt`, a
+ * date-time text) reads back through the document check.
+ */
+export function isUsableInstant(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value < END_OF_USABLE_TIME;
+}
+
+/** A date (as the scheduler returns them) that holds a usable instant. */
+export function isUsableDate(value: unknown): boolean {
+  return value instanceof Date && isUsableInstant(value.getTime());
+}
+
+/** A scheduler's rating whose new due date and rating instant are both usable instants. */
+export function isUsableRating(result: { card: { due: Date; last_review?: Date } }): boolean {
+  const { due, last_review } = result.card;
+  return isUsableDate(due) && (last_review === undefined || isUsableDate(last_review));
+}
+
 /** The largest instant a date can hold, either side of the epoch. */
 export const MAX_DATE_MS = 8640000000000000;
 

@@ -558,7 +558,9 @@ describe("recording an answer", () => {
     const before = structuredClone(s);
     assert.throws(() => recordChallenge(s, "c1", "cloze", true, AT), { message: "挑战内容已变化，请重新开始。" });
     assert.deepEqual(s, before);
-    assert.equal(recordChallenge(s, "__proto__", "cloze", true, top).updatedAt, top);
+    assert.throws(() => recordChallenge(s, "__proto__", "cloze", true, top), { message: "挑战内容已变化，请重新开始。" });
+    const lastUsable = Date.UTC(10000, 0, 1) - 1;
+    assert.equal(recordChallenge(s, "__proto__", "cloze", true, lastUsable).updatedAt, lastUsable);
   });
 });
 
