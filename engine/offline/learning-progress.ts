@@ -326,13 +326,15 @@ function buildSummary(state: LearnerState): ActivitySummary {
   });
 }
 
-// The memo: one entry per state object, reused while the review list, the
+// The memo: one entry per state object, reused while the review list holds
+// the very records it held (so an undo followed by a rating is noticed), the
 // schedule map and every deck with its card list and archived flag are the
 // same as when it was built. The summary does not depend on any instant:
 // every member that takes `at` computes from it on each call.
 interface MemoEntry {
   reviews: unknown;
-  reviewCount: number;
+  /** The records of the review list when the entry was built, in order. */
+  reviewRecords: readonly unknown[];
   schedules: unknown;
   /** Per deck: the deck, its card list, the list's length and its archived flag. */
   decks: unknown[];
@@ -354,8 +356,16 @@ function deckSignature(state: LearnerState): unknown[] {
   return signature;
 }
 
+function sameRecords(seen: readonly unknown[], list: unknown): boolean {
+  if (!Array.isArray(list)) return true;
+  if (list.length !== seen.length) return false;
+  // Object.is compares the references without reading the records themselves.
+  for (let i = seen.length - 1; i >= 0; i--) if (!Object.is(list[i], seen[i])) return false;
+  return true;
+}
+
 function isCurrent(entry: MemoEntry, state: LearnerState): boolean {
-  if (entry.reviews !== state.reviews || entry.reviewCount !== lengthOf(state.reviews)) return false;
+  if (entry.reviews !== state.reviews || !sameRecords(entry.reviewRecords, state.reviews)) return false;
   if (entry.schedules !== state.schedules) return false;
   const decks = listOf<Deck>(state.decks);
   const signature = entry.decks;
@@ -379,7 +389,7 @@ export function learningActivity(state: LearnerState): ActivitySummary {
   if (entry !== undefined && isCurrent(entry, state)) return entry.summary;
   const fresh: MemoEntry = {
     reviews: state.reviews,
-    reviewCount: lengthOf(state.reviews),
+    reviewRecords: Array.isArray(state.reviews) ? state.reviews.slice() : [],
     schedules: state.schedules,
     decks: deckSignature(state),
     summary: buildSummary(state),
