@@ -5,6 +5,7 @@ import { learningGroups, learningUnits, type GroupSource, type LearningGroup } f
 import {
   defineOwn,
   failPlain,
+  failPlainAt,
   hasSet,
   isBlank,
   isObject,
@@ -219,63 +220,98 @@ function idForMessage(id: unknown): string {
   }
 }
 
-function cardBroken(card: unknown, track: object, seen: ReadonlySet<unknown>, sourceIds: ReadonlySet<unknown>): boolean {
-  if (!isObject(card)) return true;
+/** The rule a library card breaks first, as its member (empty for the card itself) and the rule in words; null when it holds every rule. */
+function catalogueCardFault(
+  card: unknown,
+  track: object,
+  seen: ReadonlySet<unknown>,
+  sourceIds: ReadonlySet<unknown>,
+): readonly [field: string, detail: string] | null {
+  if (!isObject(card)) return ["", "A library card is a JSON object."];
   const id = own(card, "id");
-  if (!isSet(id) || seen.has(id)) return true;
-  if (!isNonBlank(own(card, "front")) || !isNonBlank(own(card, "back"))) return true;
+  if (!isSet(id)) return ["id", "A library card has an id."];
+  if (seen.has(id)) return ["id", "Library card ids are unique across all tracks."];
+  if (!isNonBlank(own(card, "front"))) return ["front", "A library card's front is a text that is not blank."];
+  if (!isNonBlank(own(card, "back"))) return ["back", "A library card's back is a text that is not blank."];
   const example = own(card, "example");
   const translation = own(card, "exampleTranslation");
   const exampleLeftOut = EXAMPLE_OPTIONAL.has(own(track, "status")) && !isSet(example) && !isSet(translation);
-  if (!exampleLeftOut && (!isNonBlank(example) || !isNonBlank(translation))) return true;
+  if (!exampleLeftOut) {
+    const rule = "A library card has an example and its translation, both not blank, unless its track's status lets both be left out.";
+    if (!isNonBlank(example)) return ["example", rule];
+    if (!isNonBlank(translation)) return ["exampleTranslation", rule];
+  }
   const source = own(card, "source");
-  if (!isObject(source) || !sourceIds.has(own(source, "sourceId"))) return true;
-  return REQUIRED_SOURCE_MEMBERS.some((key) => !hasSet(source, key));
+  if (!isObject(source)) return ["source", "A library card has a source record."];
+  if (!sourceIds.has(own(source, "sourceId"))) return ["source.sourceId", "A library card's source names a source of the library."];
+  const missing = REQUIRED_SOURCE_MEMBERS.find((key) => !hasSet(source, key));
+  if (missing !== undefined) return ["source." + missing, "A library card's source sets locator, wordEvidence, definitionOrigin and exampleOrigin."];
+  return null;
 }
 
-/** Checks the whole word library; fails with the first broken rule. */
+/** The rule a library source breaks first, as its member and the rule in words; null when it holds every rule. */
+function sourceFault(source: unknown, sourceIds: ReadonlySet<unknown>): readonly [field: string, detail: string] | null {
+  if (!isObject(source)) return ["", "A library source is a JSON object."];
+  const id = own(source, "id");
+  if (!isSet(id)) return ["id", "A library source has an id."];
+  if (sourceIds.has(id)) return ["id", "Library source ids are unique."];
+  if (!hasSet(source, "title")) return ["title", "A library source has a title."];
+  if (!hasSet(source, "publisher")) return ["publisher", "A library source has a publisher."];
+  const url = own(source, "url");
+  if (typeof url !== "string" || !url.startsWith("https://")) return ["url", "A library source's url is a text starting with \"https://\"."];
+  return null;
+}
+
+/** The rule a track's own members break first, as its member and the rule in words; null when they hold every rule. */
+function trackFault(track: unknown, trackIds: ReadonlySet<unknown>): readonly [field: string, detail: string] | null {
+  if (!isObject(track)) return ["", "A track is a JSON object."];
+  const id = own(track, "id");
+  if (!isSet(id)) return ["id", "A track has an id."];
+  if (trackIds.has(id)) return ["id", "Track ids are unique."];
+  if (!hasSet(track, "title")) return ["title", "A track has a title."];
+  if (!Array.isArray(own(track, "cards"))) return ["cards", "A track's cards are a list."];
+  if (!validTrackScope(track)) return ["coverage", "A track's status, flags and coverage hold the rules of its status."];
+  return null;
+}
+
+/** A path with a member added; an empty member leaves the path as it is. */
+function memberPath(path: string, field: string): string {
+  return field === "" ? path : path + "." + field;
+}
+
+/** Checks the whole word library; fails with the first broken rule, with its `path` and `detail`. */
 export function validateCatalogue(catalog: unknown): CatalogueCounts {
-  if (!isObject(catalog)) failPlain(CATALOGUE_BROKEN);
+  if (!isObject(catalog)) failPlainAt(CATALOGUE_BROKEN, "", "A word library is a JSON object.");
   const sources = own(catalog, "sources");
   const tracks = own(catalog, "tracks");
-  if (!Array.isArray(sources) || !Array.isArray(tracks)) failPlain(CATALOGUE_BROKEN);
+  if (!Array.isArray(sources)) failPlainAt(CATALOGUE_BROKEN, "sources", "The member sources is a list.");
+  if (!Array.isArray(tracks)) failPlainAt(CATALOGUE_BROKEN, "tracks", "The member tracks is a list.");
 
   const sourceIds = new Set<unknown>();
-  for (const source of sources) {
-    const id = isObject(source) ? own(source, "id") : undefined;
-    const url = isObject(source) ? own(source, "url") : undefined;
-    if (
-      !isObject(source) ||
-      !isSet(id) ||
-      sourceIds.has(id) ||
-      !hasSet(source, "title") ||
-      !hasSet(source, "publisher") ||
-      typeof url !== "string" ||
-      !url.startsWith("https://")
-    ) {
-      failPlain(SOURCE_BROKEN);
-    }
-    sourceIds.add(id);
+  for (let s = 0; s < sources.length; s++) {
+    const source = sources[s];
+    const fault = sourceFault(source, sourceIds);
+    if (fault !== null) failPlainAt(SOURCE_BROKEN, memberPath("sources[" + s + "]", fault[0]), fault[1]);
+    sourceIds.add(own(source as object, "id"));
   }
 
   const trackIds = new Set<unknown>();
   const cardIds = new Set<unknown>();
-  for (const track of tracks) {
-    const id = isObject(track) ? own(track, "id") : undefined;
-    if (
-      !isObject(track) ||
-      !isSet(id) ||
-      trackIds.has(id) ||
-      !hasSet(track, "title") ||
-      !Array.isArray(own(track, "cards")) ||
-      !validTrackScope(track)
-    ) {
-      failPlain(TRACK_BROKEN);
-    }
-    trackIds.add(id);
-    for (const card of own(track, "cards") as unknown[]) {
-      if (cardBroken(card, track, cardIds, sourceIds)) {
-        failPlain(CARD_BROKEN + idForMessage(isObject(card) ? own(card, "id") : undefined));
+  for (let t = 0; t < tracks.length; t++) {
+    const track = tracks[t];
+    const fault = trackFault(track, trackIds);
+    if (fault !== null) failPlainAt(TRACK_BROKEN, memberPath("tracks[" + t + "]", fault[0]), fault[1]);
+    trackIds.add(own(track as object, "id"));
+    const cards = own(track as object, "cards") as unknown[];
+    for (let c = 0; c < cards.length; c++) {
+      const card = cards[c];
+      const cardFault = catalogueCardFault(card, track as object, cardIds, sourceIds);
+      if (cardFault !== null) {
+        failPlainAt(
+          CARD_BROKEN + idForMessage(isObject(card) ? own(card, "id") : undefined),
+          memberPath("tracks[" + t + "].cards[" + c + "]", cardFault[0]),
+          cardFault[1],
+        );
       }
       cardIds.add(own(card as object, "id"));
     }

@@ -1,16 +1,17 @@
 // The learner state document: its records, the document of a new learner and
 // the whole-document check.
-import { validFilteredState, type FilteredPlan, type FilteredPracticeRecord } from "./anki-filtered.ts";
+import { validFilteredPlan, validFilteredState, type FilteredPlan, type FilteredPracticeRecord } from "./anki-filtered.ts";
 import { applyDeckLimits, requestPosition, schedulerFor, validOptions, type SchedulerOptions } from "./anki-options.ts";
 import { validTyping, type TypingSpec } from "./anki-templates.ts";
 import { validPhoto, type LicensedPhoto } from "./image-credit.ts";
-import { validChallenges, validStudyPlans, type ChallengeResult, type StudyPlan } from "./study-plan.ts";
+import { validChallengeResult, validChallenges, validStudyPlan, validStudyPlans, type ChallengeResult, type StudyPlan } from "./study-plan.ts";
 import {
   LEARN_AHEAD_MS,
   OperationError,
   compactJsonLength,
   defineOwn,
   fail,
+  failAt,
   grades,
   hasSet,
   isBlank,
@@ -32,6 +33,7 @@ import {
   jsonCopy,
   own,
   parseDateTime,
+  pathKey,
   scheduleOf,
   type JsonObject,
   type RatingWord,
@@ -246,38 +248,37 @@ function validAncestors(ancestors: unknown): boolean {
   return ancestors.every((entry) => isObject(entry) && isTextUpTo(entry.name, 300) && validOptions(entry.options));
 }
 
-function validDeckFields(deck: JsonObject, deckIds: Set<string>): boolean {
+/** The rule a deck's own fields break first, or null when they hold every rule. */
+function deckFieldFault(deck: JsonObject, deckIds: Set<string>): readonly [field: string, detail: string] | null {
   const { id, name } = deck;
-  return (
-    isIdText(id) &&
-    !deckIds.has(id) &&
-    isTextUpTo(name, 300) &&
-    !isBlank(name) &&
-    isTextUpTo(deck.description, 1000) &&
-    isTextUpTo(deck.category, 80) &&
-    TONES.has(deck.tone) &&
-    Array.isArray(deck.cards)
-  );
+  if (!isIdText(id)) return ["id", "A deck id is 1 to 160 ASCII letters, digits, '_' or '-'."];
+  if (deckIds.has(id)) return ["id", "Deck ids are unique within the document."];
+  if (!isTextUpTo(name, 300) || isBlank(name)) return ["name", "A deck name is a text of 1 to 300 characters, not only white space."];
+  if (!isTextUpTo(deck.description, 1000)) return ["description", "A deck description is a text of at most 1,000 characters."];
+  if (!isTextUpTo(deck.category, 80)) return ["category", "A deck category is a text of at most 80 characters."];
+  if (!TONES.has(deck.tone)) return ["tone", "A deck tone is \"green\", \"sand\" or \"blue\"."];
+  if (!Array.isArray(deck.cards)) return ["cards", "A deck's cards are a list."];
+  return null;
 }
 
-function validCardFields(card: JsonObject, cardDecks: Map<string, string>): boolean {
+/** The rule a card's basic fields break first, or null when they hold every rule. */
+function cardFieldFault(card: JsonObject, cardDecks: Map<string, string>): readonly [field: string, detail: string] | null {
   const { id, example, lang } = card;
-  return (
-    isIdText(id) &&
-    !cardDecks.has(id) &&
-    isTextUpTo(card.front, 200000) &&
-    isTextUpTo(card.back, 300000) &&
-    (!isSet(example) || isTextUpTo(example, 20000)) &&
-    (!isSet(lang) || SPEECH_LANGUAGE_SET.has(lang))
-  );
+  if (!isIdText(id)) return ["id", "A card id is 1 to 160 ASCII letters, digits, '_' or '-'."];
+  if (cardDecks.has(id)) return ["id", "Card ids are unique across all decks of the document."];
+  if (!isTextUpTo(card.front, 200000)) return ["front", "A card front is a text of at most 200,000 characters."];
+  if (!isTextUpTo(card.back, 300000)) return ["back", "A card back is a text of at most 300,000 characters."];
+  if (isSet(example) && !isTextUpTo(example, 20000)) return ["example", "A card example is a text of at most 20,000 characters."];
+  if (isSet(lang) && !SPEECH_LANGUAGE_SET.has(lang)) return ["lang", "A card lang is empty or one of the speech-language tags."];
+  return null;
 }
 
-function validTemplateSizes(card: JsonObject): boolean {
-  return (
-    isTextUpTo(card.frontHtml, 500000) &&
-    isTextUpTo(card.backHtml, 700000) &&
-    (!isSet(card.css) || isTextUpTo(card.css, 100000))
-  );
+/** The template member that is too long, or null when each fits. */
+function oversizedTemplate(card: JsonObject): string | null {
+  if (!isTextUpTo(card.frontHtml, 500000)) return "frontHtml";
+  if (!isTextUpTo(card.backHtml, 700000)) return "backHtml";
+  if (isSet(card.css) && !isTextUpTo(card.css, 100000)) return "css";
+  return null;
 }
 
 function validOriginal(original: unknown, deck: JsonObject): boolean {
@@ -305,86 +306,169 @@ function validSource(source: unknown): boolean {
   return isObject(source) && isTextUpTo(source.sourceId, 160) && isTextUpTo(source.locator, 2000);
 }
 
+/** A rule a card breaks: its message, the member (empty for the card itself) and the rule in words. */
+type CardFault = readonly [message: string, field: string, detail: string];
+
 /** The rule a card breaks first, or null when it holds every rule. */
-function cardFault(card: unknown, deck: JsonObject, cardDecks: Map<string, string>): string | null {
-  if (!isObject(card) || !validCardFields(card, cardDecks)) return MESSAGES.card;
-  if (isPresent(card, "photo") && !validPhoto(card.photo)) return MESSAGES.photo;
-  if (isPresent(card, "userImage") && !isMediaPath(card.userImage)) return MESSAGES.userImage;
-  if (isPresent(card, "frontHtml") && !validTemplateSizes(card)) return MESSAGES.template;
-  if (isPresent(card, "ankiOcclusion") && !OCCLUSION_KINDS.has(card.ankiOcclusion)) return MESSAGES.occlusion;
-  if (isPresent(card, "ankiNoteKey") && !isTextUpTo(card.ankiNoteKey, 200)) return MESSAGES.noteKey;
-  if (isPresent(card, "buriedUntil") && !isInstant(card.buriedUntil)) return MESSAGES.buried;
-  if (isPresent(card, "ankiOriginal") && !validOriginal(card.ankiOriginal, deck)) return MESSAGES.original;
-  if (isPresent(card, "ankiTyping") && !validTyping(card.ankiTyping)) return MESSAGES.typing;
-  if (isSet(card.ankiMigration) && !validMigration(card.ankiMigration)) return MESSAGES.migration;
+function cardFault(card: unknown, deck: JsonObject, cardDecks: Map<string, string>): CardFault | null {
+  if (!isObject(card)) return [MESSAGES.card, "", "A card is a JSON object."];
+  const fields = cardFieldFault(card, cardDecks);
+  if (fields !== null) return [MESSAGES.card, fields[0], fields[1]];
+  if (isPresent(card, "photo") && !validPhoto(card.photo)) {
+    return [MESSAGES.photo, "photo", "A card photo has a local media path, an author, a file-page source and a known licence."];
+  }
+  if (isPresent(card, "userImage") && !isMediaPath(card.userImage)) {
+    return [MESSAGES.userImage, "userImage", "A card's own image is \"/media/\" and 64 lower-case hexadecimal characters."];
+  }
+  if (isPresent(card, "frontHtml")) {
+    const oversized = oversizedTemplate(card);
+    if (oversized !== null) {
+      return [MESSAGES.template, oversized, "Card templates are texts of at most 500,000 (front), 700,000 (back) and 100,000 (css) characters."];
+    }
+  }
+  if (isPresent(card, "ankiOcclusion") && !OCCLUSION_KINDS.has(card.ankiOcclusion)) {
+    return [MESSAGES.occlusion, "ankiOcclusion", "An occlusion kind is \"native\", \"legacy\" or \"blocked\"."];
+  }
+  if (isPresent(card, "ankiNoteKey") && !isTextUpTo(card.ankiNoteKey, 200)) {
+    return [MESSAGES.noteKey, "ankiNoteKey", "An Anki note key is a text of at most 200 characters."];
+  }
+  if (isPresent(card, "buriedUntil") && !isInstant(card.buriedUntil)) {
+    return [MESSAGES.buried, "buriedUntil", "A card's buriedUntil is an instant: a safe whole number of milliseconds, at least 0."];
+  }
+  if (isPresent(card, "ankiOriginal") && !validOriginal(card.ankiOriginal, deck)) {
+    return [MESSAGES.original, "ankiOriginal", "An original note has values, a card ordinal and a model or a model key of its deck."];
+  }
+  if (isPresent(card, "ankiTyping") && !validTyping(card.ankiTyping)) {
+    return [MESSAGES.typing, "ankiTyping", "A typed answer has a field, an answer of 1 to 4,096 characters and two switches."];
+  }
+  if (isSet(card.ankiMigration) && !validMigration(card.ankiMigration)) {
+    return [MESSAGES.migration, "ankiMigration", "A migration has a valid schedule, a source card id and a known method."];
+  }
   return null;
+}
+
+/** The path of the first key of a map whose entry a test refuses, or the map's own path when every entry passes. */
+function firstRefusedEntry(path: string, map: unknown, test: (key: string, value: unknown) => boolean): string {
+  if (!isObject(map)) return path;
+  for (const key of Object.keys(map)) if (!test(key, map[key])) return path + pathKey(key);
+  return path;
+}
+
+/** The path of the first item of a list that a test refuses, or the list's own path when every item passes. */
+function firstRefusedItem(path: string, list: unknown, test: (item: unknown, index: number) => boolean): string {
+  if (!Array.isArray(list)) return path;
+  for (let i = 0; i < list.length; i++) if (!test(list[i], i)) return path + "[" + i + "]";
+  return path;
+}
+
+/** Where the filtered-practice lists break first. */
+function filteredFaultPath(state: JsonObject): string {
+  if (isPresent(state, "filteredPlans") && !validFilteredState({ filteredPlans: state.filteredPlans })) {
+    const ids = new Set<unknown>();
+    return firstRefusedItem("filteredPlans", state.filteredPlans, (plan) => {
+      if (!validFilteredPlan(plan) || ids.has(plan.id)) return false;
+      ids.add(plan.id);
+      return true;
+    });
+  }
+  return firstRefusedItem("filteredPractice", state.filteredPractice, (record) => validFilteredState({ filteredPractice: [record] }));
 }
 
 /**
  * Checks a whole learner state rule by rule and returns the very document
  * when every rule holds; raises the first broken rule's message (status 400)
- * otherwise. The document is never changed.
+ * otherwise, with the `path` of the broken value and the rule as `detail`.
+ * The document is never changed.
  */
 export function validateState(state: unknown): LearnerState {
-  if (
-    !isObject(state) ||
-    state.version !== 2 ||
-    !isWholeBetween(state.goal, 1, 100) ||
-    typeof state.motion !== "boolean" ||
-    !Array.isArray(state.decks) ||
-    state.decks.length > MAX_DECKS ||
-    !Array.isArray(state.reviews) ||
-    state.reviews.length > MAX_REVIEWS ||
-    !isObject(state.schedules)
-  ) {
-    fail(MESSAGES.structure);
+  if (!isObject(state)) failAt(MESSAGES.structure, "", "A learner state is a JSON object.");
+  if (state.version !== 2) failAt(MESSAGES.structure, "version", "The version of a learner state is 2.");
+  if (!isWholeBetween(state.goal, 1, 100)) failAt(MESSAGES.structure, "goal", "The goal is a whole number from 1 to 100.");
+  if (typeof state.motion !== "boolean") failAt(MESSAGES.structure, "motion", "The member motion is true or false.");
+  if (!Array.isArray(state.decks)) failAt(MESSAGES.structure, "decks", "The member decks is a list.");
+  if (state.decks.length > MAX_DECKS) failAt(MESSAGES.structure, "decks[" + MAX_DECKS + "]", "A learner state holds at most 500 decks.");
+  if (!Array.isArray(state.reviews)) failAt(MESSAGES.structure, "reviews", "The member reviews is a list.");
+  if (state.reviews.length > MAX_REVIEWS) {
+    failAt(MESSAGES.structure, "reviews[" + MAX_REVIEWS + "]", "A learner state holds at most 200,000 reviews.");
   }
-  if (!validFilteredState(state)) fail(MESSAGES.filtered);
-  if (isPresent(state, "challengeResults") && !validChallenges(state.challengeResults)) fail(MESSAGES.challenges);
-  if (isPresent(state, "studyPlans") && !validStudyPlans(state.studyPlans)) fail(MESSAGES.studyPlans);
-  if (isPresent(state, "profile") && !validProfile(state.profile)) fail(MESSAGES.profile);
+  if (!isObject(state.schedules)) failAt(MESSAGES.structure, "schedules", "The member schedules is a JSON object keyed by card id.");
+  if (!validFilteredState(state)) {
+    failAt(MESSAGES.filtered, filteredFaultPath(state), "Filtered plans (at most 50, unique ids) and practice records (at most 50,000) each hold their fields' rules.");
+  }
+  if (isPresent(state, "challengeResults") && !validChallenges(state.challengeResults)) {
+    const path = firstRefusedEntry("challengeResults", state.challengeResults, (key, value) => isIdText(key) && validChallengeResult(value));
+    failAt(MESSAGES.challenges, path, "Challenge results are at most 50,000 outcomes keyed by card id, each with correct, updatedAt and attempts.");
+  }
+  if (isPresent(state, "studyPlans") && !validStudyPlans(state.studyPlans)) {
+    const path = firstRefusedEntry("studyPlans", state.studyPlans, (key, value) => isIdText(key) && validStudyPlan(value));
+    failAt(MESSAGES.studyPlans, path, "Study plans are at most 501, keyed by deck id or \"__all__\", each with updatedAt and 1 to 5,000 unique unit ids.");
+  }
+  if (isPresent(state, "profile") && !validProfile(state.profile)) {
+    failAt(MESSAGES.profile, "profile", "A profile has a name of 1 to 24 characters, a known avatar, a language and onboarded.");
+  }
 
+  const decks = state.decks as unknown[];
   const deckIds = new Set<string>();
   // Card id to the id of the deck that holds it: card ids are unique across
   // the document, so this also records every (deck, card) pair exactly.
   const cardDecks = new Map<string, string>();
-  for (const deck of state.decks as unknown[]) {
-    if (!isObject(deck)) fail(MESSAGES.deck);
-    if (isPresent(deck, "ankiModels") && !validAnkiModels(deck.ankiModels)) fail(MESSAGES.ankiModels);
-    if (isPresent(deck, "schedulerAncestors") && !validAncestors(deck.schedulerAncestors)) fail(MESSAGES.ancestors);
-    if (isPresent(deck, "schedulerOptions") && !validOptions(deck.schedulerOptions)) fail(MESSAGES.options);
-    if (!validDeckFields(deck, deckIds)) fail(MESSAGES.deck);
+  for (let d = 0; d < decks.length; d++) {
+    const deck = decks[d];
+    if (!isObject(deck)) failAt(MESSAGES.deck, "decks[" + d + "]", "A deck is a JSON object.");
+    if (isPresent(deck, "ankiModels") && !validAnkiModels(deck.ankiModels)) {
+      failAt(MESSAGES.ankiModels, "decks[" + d + "].ankiModels", "Anki models are at most 500, keyed by 32 hexadecimal characters, each with fields and templates.");
+    }
+    if (isPresent(deck, "schedulerAncestors") && !validAncestors(deck.schedulerAncestors)) {
+      failAt(MESSAGES.ancestors, "decks[" + d + "].schedulerAncestors", "Parent limits are at most 30, each a name and valid scheduler options.");
+    }
+    if (isPresent(deck, "schedulerOptions") && !validOptions(deck.schedulerOptions)) {
+      failAt(MESSAGES.options, "decks[" + d + "].schedulerOptions", "Scheduler options hold retention, intervals, steps, daily limits and burySiblings by their rules.");
+    }
+    const deckFault = deckFieldFault(deck, deckIds);
+    if (deckFault !== null) failAt(MESSAGES.deck, "decks[" + d + "]." + deckFault[0], deckFault[1]);
     const deckId = deck.id as string;
     deckIds.add(deckId);
-    for (const card of deck.cards as unknown[]) {
-      if (cardDecks.size >= MAX_CARDS) fail(MESSAGES.card);
+    const cards = deck.cards as unknown[];
+    for (let c = 0; c < cards.length; c++) {
+      const card = cards[c];
+      if (cardDecks.size >= MAX_CARDS) {
+        failAt(MESSAGES.card, "decks[" + d + "].cards[" + c + "]", "A learner state holds at most 50,000 cards across all decks.");
+      }
       const fault = cardFault(card, deck, cardDecks);
-      if (fault !== null) fail(fault);
+      if (fault !== null) failAt(fault[0], "decks[" + d + "].cards[" + c + "]" + (fault[1] === "" ? "" : "." + fault[1]), fault[2]);
       const { id, source } = card as JsonObject;
       cardDecks.set(id as string, deckId);
-      if (isSet(source) && !validSource(source)) fail(MESSAGES.source);
+      if (isSet(source) && !validSource(source)) {
+        failAt(MESSAGES.source, "decks[" + d + "].cards[" + c + "].source", "A card source has a sourceId of at most 160 and a locator of at most 2,000 characters.");
+      }
     }
   }
 
-  for (const review of state.reviews as unknown[]) {
+  const reviews = state.reviews as unknown[];
+  for (let r = 0; r < reviews.length; r++) {
+    const review = reviews[r];
     if (isObject(review) && isSet(review.schedulerOptions) && !validOptions(review.schedulerOptions)) {
-      fail(MESSAGES.reviewOptions);
+      failAt(MESSAGES.reviewOptions, "reviews[" + r + "].schedulerOptions", "A review's scheduler options hold the rules of scheduler options.");
     }
-    if (
-      !isObject(review) ||
-      typeof review.cardId !== "string" ||
-      cardDecks.get(review.cardId) !== review.deckId ||
-      !isRatingWord(review.rating) ||
-      !isFiniteNumber(review.at) ||
-      review.at < 0
-    ) {
-      fail(MESSAGES.review);
+    if (!isObject(review)) failAt(MESSAGES.review, "reviews[" + r + "]", "A review is a JSON object.");
+    if (typeof review.cardId !== "string" || cardDecks.get(review.cardId) !== review.deckId) {
+      if (typeof review.cardId === "string" && cardDecks.has(review.cardId)) {
+        failAt(MESSAGES.review, "reviews[" + r + "].deckId", "A review names the deck that holds its card.");
+      }
+      failAt(MESSAGES.review, "reviews[" + r + "].cardId", "A review names a card of the document.");
+    }
+    if (!isRatingWord(review.rating)) failAt(MESSAGES.review, "reviews[" + r + "].rating", "A review's rating is \"again\", \"hard\", \"good\" or \"easy\".");
+    if (!isFiniteNumber(review.at) || review.at < 0) {
+      failAt(MESSAGES.review, "reviews[" + r + "].at", "A review's at is a finite number of milliseconds, at least 0.");
     }
   }
 
   const schedules = state.schedules as JsonObject;
   for (const cardId of Object.keys(schedules)) {
-    if (!cardDecks.has(cardId) || !validSchedule(schedules[cardId])) fail(MESSAGES.schedule);
+    if (!cardDecks.has(cardId)) failAt(MESSAGES.schedule, "schedules" + pathKey(cardId), "A schedule is kept only for a card of the document.");
+    if (!validSchedule(schedules[cardId])) {
+      failAt(MESSAGES.schedule, "schedules" + pathKey(cardId), "A schedule has a due time, stability, difficulty, day counts, reps, lapses, steps and a state from 0 to 3.");
+    }
   }
   return state as LearnerState;
 }
@@ -610,14 +694,10 @@ const DEMONSTRATION_DESCRIPTION = "旧版体验内容，未按权威词库核验
  * started afresh. The record itself is never changed.
  */
 export function migrateLegacy(legacy: unknown): LearnerState {
-  if (
-    !isObject(legacy) ||
-    legacy.version !== 1 ||
-    !Array.isArray(legacy.decks) ||
-    !Array.isArray(legacy.reviews)
-  ) {
-    fail(LEGACY_RECORD_MESSAGE);
-  }
+  if (!isObject(legacy)) failAt(LEGACY_RECORD_MESSAGE, "", "A version-1 record is a JSON object.");
+  if (legacy.version !== 1) failAt(LEGACY_RECORD_MESSAGE, "version", "The version of a version-1 record is 1.");
+  if (!Array.isArray(legacy.decks)) failAt(LEGACY_RECORD_MESSAGE, "decks", "The member decks is a list.");
+  if (!Array.isArray(legacy.reviews)) failAt(LEGACY_RECORD_MESSAGE, "reviews", "The member reviews is a list.");
   let decks: unknown[];
   let reviews: unknown[];
   try {
@@ -625,7 +705,7 @@ export function migrateLegacy(legacy: unknown): LearnerState {
     reviews = jsonCopy(legacy.reviews as unknown[]);
   } catch {
     // Not JSON data (a cycle or a big integer): no record of ours.
-    fail(LEGACY_RECORD_MESSAGE);
+    failAt(LEGACY_RECORD_MESSAGE, "", "A version-1 record is JSON data: no cycles and no big integers.");
   }
   const migrated = freshState() as JsonObject;
   migrated.goal = legacy.goal;

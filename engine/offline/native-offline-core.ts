@@ -25,7 +25,9 @@ import {
 } from "./study-plan.ts";
 import type { StudyUnit } from "./study-groups.ts";
 import {
+  OperationError,
   failPlain,
+  failPlainAt,
   isUsableInstant,
   isObject,
   isText,
@@ -483,6 +485,18 @@ function privateCopy(packedState: unknown): unknown {
   }
 }
 
+/** The package's learner state, checked on a private copy; a refusal's path starts at the package's `state`. */
+function packageState(packedState: unknown): LearnerState {
+  try {
+    return validateState(privateCopy(packedState));
+  } catch (error) {
+    if (error instanceof OperationError && typeof error.path === "string") {
+      error.path = error.path === "" ? "state" : "state." + error.path;
+    }
+    throw error;
+  }
+}
+
 /**
  * Answers one command of the phone app while it is offline. Works on a deep
  * copy of the package's state with every pending event replayed; never
@@ -490,25 +504,22 @@ function privateCopy(packedState: unknown): unknown {
  */
 export function offlineCommand(pkg: unknown, events: unknown, cmd: unknown): OfflineResult {
   const pack: JsonObject = isObject(pkg) ? pkg : {};
-  const packedState = own(pack, "state");
-  const state = validateState(privateCopy(packedState));
+  const state = packageState(own(pack, "state"));
   const deckIds = own(pack, "deckIds");
   const renders = own(pack, "renders");
   const media = own(pack, "media");
   const revision = own(pack, "revision");
   const workspaceId = own(pack, "workspaceId");
   const serverAt = own(pack, "serverAt");
-  if (
-    !Array.isArray(deckIds) ||
-    !deckIds.every(isText) ||
-    !isWhole(revision) ||
-    !isText(workspaceId) ||
-    !isDateMillis(serverAt) ||
-    !isObject(renders) ||
-    !isObject(media)
-  ) {
-    failPlain(MESSAGES.badPackage);
+  if (!Array.isArray(deckIds)) failPlainAt(MESSAGES.badPackage, "deckIds", "The member deckIds is a list of deck ids.");
+  if (!deckIds.every(isText)) {
+    failPlainAt(MESSAGES.badPackage, "deckIds[" + deckIds.findIndex((id) => !isText(id)) + "]", "A downloaded deck id is a text.");
   }
+  if (!isWhole(revision)) failPlainAt(MESSAGES.badPackage, "revision", "The member revision is a whole number.");
+  if (!isText(workspaceId)) failPlainAt(MESSAGES.badPackage, "workspaceId", "The member workspaceId is a text.");
+  if (!isDateMillis(serverAt)) failPlainAt(MESSAGES.badPackage, "serverAt", "The member serverAt is a whole number of milliseconds that a date can hold.");
+  if (!isObject(renders)) failPlainAt(MESSAGES.badPackage, "renders", "The member renders is a JSON object keyed by card id.");
+  if (!isObject(media)) failPlainAt(MESSAGES.badPackage, "media", "The member media is a JSON object keyed by card id.");
   const decksById = new Map<string, Deck>();
   for (const deck of state.decks) decksById.set(deck.id, deck);
   const ctx: CallContext = {

@@ -7,13 +7,22 @@ export class OperationError extends Error {
   status?: number;
   code?: string;
   retryable?: boolean;
+  /** Where a refused document breaks first, as `decks[3].cards[12].lang`; for developers, never sent in a reply. */
+  path?: string;
+  /** One English sentence naming the rule the value at `path` breaks; for developers, never sent in a reply. */
+  detail?: string;
 
-  constructor(message: string, options: { status?: number; code?: string; retryable?: boolean } = {}) {
+  constructor(
+    message: string,
+    options: { status?: number; code?: string; retryable?: boolean; path?: string; detail?: string } = {},
+  ) {
     super(message);
     this.name = "OperationError";
     if (options.status !== undefined) this.status = options.status;
     if (options.code !== undefined) this.code = options.code;
     if (options.retryable !== undefined) this.retryable = options.retryable;
+    if (options.path !== undefined) this.path = options.path;
+    if (options.detail !== undefined) this.detail = options.detail;
   }
 }
 
@@ -25,6 +34,21 @@ export function fail(message: string, status = 400): never {
 /** Raises a failure that carries only its message (no status). */
 export function failPlain(message: string): never {
   throw new OperationError(message);
+}
+
+/** Raises a refusal of a document (status 400) with where it breaks and the rule it breaks. */
+export function failAt(message: string, path: string, detail: string): never {
+  throw new OperationError(message, { status: 400, path, detail });
+}
+
+/** Raises a refusal of a document without a status, with where it breaks and the rule it breaks. */
+export function failPlainAt(message: string, path: string, detail: string): never {
+  throw new OperationError(message, { path, detail });
+}
+
+/** A member of a path: `.name` for a plain name, `["…"]` for any other key such as an id. */
+export function pathKey(key: string): string {
+  return /^[A-Za-z_$][A-Za-z0-9_$]*$/.test(key) ? "." + key : "[" + JSON.stringify(key) + "]";
 }
 
 export type JsonObject = { [key: string]: unknown };

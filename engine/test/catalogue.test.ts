@@ -456,3 +456,25 @@ test("no operation changes the catalogue it is given", () => {
   }
   assert.equal(JSON.stringify([cat, tracks]), before);
 });
+
+describe("catalogue refusals name where the library breaks", () => {
+  const cases: [string, (cat: Json) => void, string, string][] = [
+    ["tracks that are no list", (cat) => (cat.tracks = {}), STRUCTURE, "tracks"],
+    ["a source without https", (cat) => (cat.sources[1].url = "http://example.org"), SOURCE, "sources[1].url"],
+    ["a second source of one id", (cat) => (cat.sources[1].id = "src"), SOURCE, "sources[1].id"],
+    ["a second track of one id", (cat) => (cat.tracks[1].id = "sample"), TRACK, "tracks[1].id"],
+    ["coverage that misses its status", (cat) => (cat.tracks[1].coverage.definitions = 3), TRACK, "tracks[1].coverage"],
+    ["a card without its example translation", (cat) => (cat.tracks[0].cards[1].exampleTranslation = " "), CARD + "b", "tracks[0].cards[1].exampleTranslation"],
+    ["a card of an unknown source", (cat) => (cat.tracks[1].cards[0].source.sourceId = "nowhere"), CARD + "c", "tracks[1].cards[0].source.sourceId"],
+    ["a card id used in an earlier track", (cat) => (cat.tracks[1].cards[1].id = "a"), CARD + "a", "tracks[1].cards[1].id"],
+  ];
+  for (const [label, edit, message, path] of cases) {
+    test(label, () => {
+      const cat = catalogue();
+      edit(cat);
+      const error = refusal(() => validateCatalogue(cat));
+      assert.deepEqual([error.message, error.status, error.path], [message, undefined, path]);
+      assert.match(error.detail ?? "", /^[A-Z][^\n]*\.$/);
+    });
+  }
+});

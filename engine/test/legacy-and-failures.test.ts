@@ -160,6 +160,18 @@ describe("migrateLegacy", () => {
     }
   });
 
+  test("a refusal names the broken member of the record or of the document made from it", () => {
+    const cases: [unknown, string][] = [
+      [[], ""],
+      [legacyRecord({ version: 2 }), "version"],
+      [legacyRecord({ reviews: null }), "reviews"],
+      [legacyRecord({ reviews: [{ deckId: "english", cardId: "s1", rating: "good", at: AT }] }), "reviews[0].deckId"],
+    ];
+    for (const [legacy, path] of cases) {
+      assert.throws(() => migrateLegacy(legacy), (error: unknown) => error instanceof OperationError && error.path === path && /\.$/.test(error.detail ?? ""), path);
+    }
+  });
+
   test("data that is no JSON is refused, not crashed on", () => {
     const deck: Record<string, unknown> = { id: "x", name: "x", description: "", category: "", tone: "green", cards: [] };
     deck.self = deck;
@@ -267,6 +279,19 @@ describe("serviceFailure", () => {
     const truthy = new OperationError("x", { status: 404 });
     (truthy as unknown as Record<string, unknown>).retryable = "yes";
     assert.equal(serviceFailure(truthy).retryable, false);
+  });
+
+  test("a document refusal's path and detail stay out of the reply", () => {
+    let refused: unknown;
+    try {
+      validateState({ version: 2, goal: 0 });
+    } catch (error) {
+      refused = error;
+    }
+    assert.ok(refused instanceof OperationError && refused.path === "goal" && refused.detail !== undefined);
+    const reply = serviceFailure(refused, "/api/state");
+    assert.deepEqual(reply, { status: 400, retryable: false, error: "备份或数据结构不正确。" });
+    assert.doesNotMatch(JSON.stringify(reply), /goal|1 to 100/);
   });
 
   test("failures without a status are answered by route", () => {

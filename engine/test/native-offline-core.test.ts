@@ -367,3 +367,22 @@ describe("offlineCommand: malformed input", () => {
     assert.throws(() => call(pkg(sample()), null, { action: "study", deckId: "d", at: AT }), refusal("离线记录类型不正确"));
   });
 });
+
+describe("offlineCommand: a refused package names its broken member", () => {
+  const broken = (s: LearnerState) => ((s.decks[0].cards[1] as unknown as Record<string, unknown>).lang = "xx", s);
+  const cases: [string, unknown, string, string][] = [
+    ["a package that is no object", null, "备份或数据结构不正确。", "state"],
+    ["a card of the state", pkg(broken(sample())), "卡片格式不正确或超过 50,000 张上限。", "state.decks[0].cards[1].lang"],
+    ["a downloaded deck id that is no text", pkg(sample(), { deckIds: ["d", 5 as unknown as string] }), "离线数据包不正确，请联网后重新下载", "deckIds[1]"],
+    ["a revision as text", pkg(sample(), { revision: "7" as unknown as number }), "离线数据包不正确，请联网后重新下载", "revision"],
+    ["media as a list", pkg(sample(), { media: [] as unknown as Record<string, unknown[]> }), "离线数据包不正确，请联网后重新下载", "media"],
+  ];
+  for (const [label, p, message, path] of cases) {
+    test(label, () => {
+      assert.throws(
+        () => call(p, [], { action: "study", deckId: "d", at: AT }),
+        (error: unknown) => error instanceof OperationError && error.message === message && error.path === path && /\.$/.test(error.detail ?? ""),
+      );
+    });
+  }
+});

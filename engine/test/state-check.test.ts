@@ -527,3 +527,71 @@ test("dayKey gives the date in Shanghai", () => {
   ];
   for (const [at, expected] of cases) assert.equal(dayKey(at), expected, String(at));
 });
+
+describe("a refusal names where the document breaks and the rule", () => {
+  /** The refusal of a document, checked to keep the reply fields a learner's client sees as they were. */
+  function refusalOf(doc: unknown): OperationError {
+    try {
+      validateState(doc);
+    } catch (error) {
+      assert.ok(error instanceof OperationError);
+      assert.equal(error.status, 400);
+      assert.equal(error.code, undefined);
+      assert.equal(error.retryable, undefined);
+      return error;
+    }
+    assert.fail("the document was accepted");
+  }
+
+  const cases: [string, Edit[], string, string, RegExp][] = [
+    ["a wrong card lang", [set("decks.1.cards.0.lang", "en")], M.card, "decks[1].cards[0].lang", /speech-language/],
+    ["a card id used in another deck", [set("decks.1.cards.0.id", "c1")], M.card, "decks[1].cards[0].id", /unique/],
+    ["a card that is no object", [set("decks.0.cards.1", "c2")], M.card, "decks[0].cards[1]", /JSON object/],
+    ["a schedule for a missing card", [set("schedules.ghost", schedule(AT))], M.schedule, "schedules.ghost", /only for a card/],
+    ["a schedule under a key that is no name", [set("schedules.no card", schedule(AT))], M.schedule, 'schedules["no card"]', /only for a card/],
+    ["a schedule with a bad due time", [set("schedules.c3.due", "soon")], M.schedule, "schedules.c3", /due time/],
+    ["a goal as text", [set("goal", "10")], M.structure, "goal", /1 to 100/],
+    ["decks as text", [set("decks", "x")], M.structure, "decks", /list/],
+    ["a deck of an unknown tone", [set("decks.1.tone", "red")], M.deck, "decks[1].tone", /tone/],
+    ["a second deck of one id", [set("decks.1.id", "d1")], M.deck, "decks[1].id", /unique/],
+    ["broken deck options", [set("decks.0.schedulerOptions.retention", 2)], M.options, "decks[0].schedulerOptions", /retention/],
+    ["a broken photo", [set(`${C1}.photo.author`, "")], M.photo, "decks[0].cards[0].photo", /author/],
+    ["an oversized stylesheet", [set(`${C1}.css`, long(100001))], M.template, "decks[0].cards[0].css", /100,000/],
+    ["a broken card source", [set(`${C1}.source.locator`, 7)], M.source, "decks[0].cards[0].source", /locator/],
+    ["a review under the wrong deck", [set("reviews.1.deckId", "d1")], M.review, "reviews[1].deckId", /deck that holds/],
+    ["a review of a missing card", [set("reviews.0.cardId", "ghost")], M.review, "reviews[0].cardId", /card of the document/],
+    ["a review's bad rating", [set("reviews.1.rating", "Good")], M.review, "reviews[1].rating", /again/],
+    ["a second filtered plan of one id", [(d) => d.filteredPlans.push({ ...d.filteredPlans[0] })], M.filtered, "filteredPlans[1]", /unique ids/],
+    ["a bad practice record", [(d) => d.filteredPractice.push({ ...d.filteredPractice[0], at: -0.5 })], M.filtered, "filteredPractice[1]", /practice records/],
+    ["a challenge result of 0 attempts", [set("challengeResults.c1.attempts", 0)], M.challenges, "challengeResults.c1", /attempts/],
+    ["a study plan under a key that is no id", [set("studyPlans.d 1", { unitIds: ["u"], updatedAt: AT })], M.plans, 'studyPlans["d 1"]', /keyed by deck id/],
+    ["a blank profile name", [set("profile.name", " ")], M.profile, "profile", /name/],
+  ];
+  for (const [label, edits, message, path, detail] of cases) {
+    test(label, () => {
+      const error = refusalOf(edited(...edits));
+      assert.equal(error.message, message);
+      assert.equal(error.path, path);
+      assert.match(error.detail ?? "", detail);
+      assert.match(error.detail ?? "", /^[A-Z"][^\n]*\.$/, "one English sentence");
+    });
+  }
+
+  test("the 50,001st card and a malformed card share a message but not a detail", () => {
+    const doc = state([deck("a", Array.from({ length: 30000 }, (_, i) => card(`c${i}`))), deck("b", Array.from({ length: 20001 }, (_, i) => card(`b${i}`)))]);
+    const limit = refusalOf(doc);
+    assert.equal(limit.message, M.card);
+    assert.equal(limit.path, "decks[1].cards[20000]");
+    assert.match(limit.detail ?? "", /at most 50,000 cards/);
+    doc.decks[1].cards.pop();
+    doc.decks[1].cards[19999].lang = "xx";
+    const malformed = refusalOf(doc);
+    assert.deepEqual([malformed.message, malformed.path], [M.card, "decks[1].cards[19999].lang"]);
+    assert.notEqual(malformed.detail, limit.detail);
+  });
+
+  test("too many decks or reviews point at the first one over the limit", () => {
+    assert.equal(refusalOf(state(Array.from({ length: 501 }, (_, i) => deck(`d${i}`)))).path, "decks[500]");
+    assert.equal(refusalOf({ ...state(), reviews: new Array(200001).fill(null) }).path, "reviews[200000]");
+  });
+});
