@@ -3,7 +3,19 @@
 // over any set of cards. Days are calendar dates in Asia/Shanghai, whatever a
 // deck's own study day is; series step from date to date by whole UTC days.
 import type { Card, Deck, LearnerState, ReviewRecord } from "./core.ts";
-import { DAY_MS, MAX_DATE_MS, dayKey, dayText, shanghaiDay, isObject, parseDateTime, scheduleOf, type JsonObject } from "./terms.ts";
+import {
+  DAY_MS,
+  MAX_DATE_MS,
+  dayKey,
+  dayText,
+  shanghaiDay,
+  isObject,
+  parseDateTime,
+  readOnlyMap,
+  readOnlySet,
+  scheduleOf,
+  type JsonObject,
+} from "./terms.ts";
 
 /** A card and the deck that holds it: the records themselves. */
 export interface CardPlace {
@@ -44,11 +56,18 @@ export interface BestDay {
   date: string;
 }
 
+/**
+ * The summary is frozen and shared by every caller of the same state: its
+ * maps and sets are frozen read-only views, its lists and places are frozen,
+ * and the card, deck and review records they name are the state's own
+ * (never to be changed through the summary). Every method returns fresh data,
+ * except `learned()`, a frozen read-only view.
+ */
 export interface ActivitySummary {
   /** Cards of decks that are not archived. */
-  readonly cards: ReadonlyMap<string, CardPlace>;
+  readonly cards: ReadonlyMap<string, Readonly<CardPlace>>;
   /** Cards of all decks, archived ones included. */
-  readonly allCards: ReadonlyMap<string, CardPlace>;
+  readonly allCards: ReadonlyMap<string, Readonly<CardPlace>>;
   /** The counted reviews, in stored order. */
   readonly history: readonly ReviewRecord[];
   readonly reviewed: ReadonlySet<string>;
@@ -152,7 +171,7 @@ function buildSummary(state: LearnerState): ActivitySummary {
     const active = !isArchived(deck);
     for (const card of listOf<Card>(deck.cards)) {
       if (!isObject(card)) continue;
-      const place: CardPlace = { card, deck };
+      const place: CardPlace = Object.freeze({ card, deck });
       allCards.set(card.id, place);
       if (active) cards.set(card.id, place);
     }
@@ -307,14 +326,15 @@ function buildSummary(state: LearnerState): ActivitySummary {
     return length;
   };
 
+  const learnedView = readOnlySet(learnedSet);
   return Object.freeze({
-    cards,
-    allCards,
-    history,
-    reviewed,
+    cards: readOnlyMap(cards),
+    allCards: readOnlyMap(allCards),
+    history: Object.freeze(history),
+    reviewed: readOnlySet(reviewed),
     matureCount,
     overallRetention: percent(passed, history.length),
-    learned: () => learnedSet,
+    learned: () => learnedView,
     bestDay,
     day: (date: string) => figures(byDate.get(date)),
     week,

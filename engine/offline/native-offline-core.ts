@@ -158,6 +158,7 @@ export interface OfflineChallengeResult {
 /** The result of "render": the fields of the chosen face, and on the answer side of a typed card the comparison. */
 export type RenderedFace = JsonObject & { comparison?: TypedComparison };
 
+/** Fresh data: a result shares no object with the package, the events, the command or another result. */
 export type OfflineResult = StudyPage | OfflineOverview | OfflineEventResult | ChallengePage | OfflineChallengeResult | RenderedFace | MobileStatistics;
 
 const MESSAGES = /* @__PURE__ */ Object.freeze({
@@ -416,7 +417,9 @@ function renderFace(ctx: CallContext, cmd: JsonObject): RenderedFace {
   const entry = own(ctx.renders, card.id);
   const answerSide = own(cmd, "answer") === true;
   const face = isObject(entry) ? own(entry, answerSide ? "back" : "front") : undefined;
-  const result: RenderedFace = isObject(face) ? { ...face } : {};
+  // a copy of its own: nothing of the result is shared with the package
+  const copy = isObject(face) ? privateCopy(face) : undefined;
+  const result: RenderedFace = isObject(copy) ? copy : {};
   if (answerSide && Object.hasOwn(card, "ankiTyping")) {
     const typed = own(cmd, "typed");
     // the comparison always comes last, after the face's own fields

@@ -367,6 +367,46 @@ export function deepFreeze<T>(value: T): T {
   return value;
 }
 
+/**
+ * A frozen read-only view of a set: it answers as the set does, and offers
+ * no way to change it, so a memo can hand out its set without a copy.
+ */
+export function readOnlySet<T>(set: Set<T>): ReadonlySet<T> {
+  const view: ReadonlySet<T> = {
+    get size() {
+      return set.size;
+    },
+    has: (value) => set.has(value),
+    forEach(callback, thisArg?) {
+      set.forEach((value) => callback.call(thisArg, value, value, view));
+    },
+    entries: () => set.entries(),
+    keys: () => set.keys(),
+    values: () => set.values(),
+    [Symbol.iterator]: () => set.values(),
+  };
+  return Object.freeze(view);
+}
+
+/** A frozen read-only view of a map, as `readOnlySet` is of a set. */
+export function readOnlyMap<K, V>(map: Map<K, V>): ReadonlyMap<K, V> {
+  const view: ReadonlyMap<K, V> = {
+    get size() {
+      return map.size;
+    },
+    has: (key) => map.has(key),
+    get: (key) => map.get(key),
+    forEach(callback, thisArg?) {
+      map.forEach((value, key) => callback.call(thisArg, value, key, view));
+    },
+    entries: () => map.entries(),
+    keys: () => map.keys(),
+    values: () => map.values(),
+    [Symbol.iterator]: () => map.entries(),
+  };
+  return Object.freeze(view);
+}
+
 export type RatingWord = "again" | "hard" | "good" | "easy";
 
 /** Rating words and the grades the scheduler takes. */
