@@ -655,11 +655,12 @@ export function undoLastReview(
     if (isObject(review) && review.cardId === chosen.cardId) fail(RATING_MESSAGES.laterReview, 409);
   }
   // Work out the restored schedule first: a replay may fail in the scheduler.
+  // A copy that is no valid schedule counts as trimmed: the history is replayed.
   const previous = own(chosen, "previousSchedule");
   const restored =
     previous === null
       ? undefined
-      : isObject(previous)
+      : validSchedule(previous)
         ? (jsonCopy(previous) as CardSchedule)
         : replayedSchedule(state, chosen, position);
 

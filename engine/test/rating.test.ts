@@ -285,6 +285,23 @@ describe("undoLastReview", () => {
     assert.deepEqual(Object.keys(s.undoneReviews![0]), ["deckId", "cardId", "at", "rating"]);
   });
 
+  test("a previousSchedule that is no valid schedule counts as trimmed: the history is replayed", () => {
+    const s = rated();
+    const replayed = structuredClone(s);
+    delete replayed.reviews[3].previousSchedule;
+    undoLastReview(replayed);
+    const valid = s.reviews[3].previousSchedule!;
+    const malformed: unknown[] = [{}, [], "x", 0, true, { ...valid, due: "tomorrow" }, { ...valid, stability: -1 }, { ...valid, state: 4 }];
+    for (const previousSchedule of malformed) {
+      const backup = JSON.parse(JSON.stringify(s));
+      backup.reviews[3].previousSchedule = previousSchedule;
+      assert.equal(validateState(backup), backup, "the stored document stays acceptable");
+      undoLastReview(backup);
+      assert.equal(validateState(backup), backup);
+      assert.deepEqual(backup.schedules.x, replayed.schedules.x, JSON.stringify(previousSchedule));
+    }
+  });
+
   test("with a deck id the last review of that deck, whatever came later elsewhere", () => {
     const s = rated();
     assert.deepEqual(undoLastReview(s, { deckId: "d" }), { undone: true, deckId: "d", cardId: "b", rating: "easy", requestId: null });
