@@ -10,9 +10,11 @@ import {
 } from "./anki-options.ts";
 import type { Card, CardSchedule, Deck, LearnerState, ReviewLog, ReviewRecord } from "./core.ts";
 import type { QueueRef } from "./study-plan.ts";
+import { canRate } from "./vendor/fsrs.ts";
 import {
   DAY_MS,
   OperationError,
+  SCHEDULE_MESSAGE,
   WHITE_SPACE,
   WHITE_SPACE_RUN,
   defineOwn,
@@ -689,6 +691,7 @@ export function rateFilteredCard(
   const deck = decksOf(state).find((d) => d.id === deckId) as Deck;
   const engine = schedulerFor(deck);
   const previous = scheduleOf(state, cardId as string);
+  if (previous !== undefined && !canRate(previous, at)) refuse(SCHEDULE_MESSAGE);
   const result = engine.rate(previous ?? engine.newCard(at), at, grades[rating]);
   if (!isUsableRating(result)) refuse(FILTERED_MESSAGES.rating);
   // Every check has passed: from here on the rating is recorded.

@@ -8,6 +8,7 @@ import { validChallengeResult, validChallenges, validStudyPlan, validStudyPlans,
 import {
   LEARN_AHEAD_MS,
   OperationError,
+  SCHEDULE_MESSAGE,
   compactJsonLength,
   defineOwn,
   fail,
@@ -38,7 +39,7 @@ import {
   type JsonObject,
   type RatingWord,
 } from "./terms.ts";
-import type { RatingResult } from "./vendor/fsrs.ts";
+import { canRate, type RatingResult } from "./vendor/fsrs.ts";
 import { validProfile, type LearnerProfile } from "./user-profile.ts";
 
 export { LEARN_AHEAD_MS, OperationError, dayKey, fail, grades, shanghaiDay } from "./terms.ts";
@@ -227,7 +228,7 @@ const MESSAGES = /* @__PURE__ */ Object.freeze({
   source: "来源格式不正确。",
   reviewOptions: "历史调度设置不正确。",
   review: "练习记录格式不正确。",
-  schedule: "记忆调度数据不正确。",
+  schedule: SCHEDULE_MESSAGE,
 });
 
 function validAnkiModels(models: unknown): boolean {
@@ -557,6 +558,7 @@ export function rateCard(
     if (!(due <= at || (learning && due <= at + LEARN_AHEAD_MS))) fail(RATING_MESSAGES.notDue, 409);
   }
   if (applyDeckLimits(state, [{ deckId, cardId }], at).length === 0) fail(RATING_MESSAGES.held, 409);
+  if (previous !== undefined && !canRate(previous, at)) fail(SCHEDULE_MESSAGE);
 
   const engine = schedulerFor(deck);
   const result = engine.rate(previous ?? engine.newCard(at), at, grades[rating]);

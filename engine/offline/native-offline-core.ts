@@ -35,9 +35,11 @@ import {
   isWhole,
   isDateMillis,
   own,
+  scheduleOf,
   type JsonObject,
   type RatingWord,
 } from "./terms.ts";
+import { canRate } from "./vendor/fsrs.ts";
 import { definitionParts, grammarNote } from "./wordbook-content.ts";
 
 export interface OfflinePackage {
@@ -114,6 +116,7 @@ export interface StudyPage {
   total: number;
   counts: QueueCounts;
   progress: ProgressCounts;
+  /** Cards of the selected units left out: rich ones without a render, and ones whose schedule cannot be rated. */
   unsupportedCount: number;
   selectedUnitIds: string[];
   ringSize: number;
@@ -271,7 +274,10 @@ function studyPage(ctx: CallContext, deckId: unknown, at: number): StudyPage {
   let unsupportedCount = 0;
   for (const card of deck.cards) {
     if (!scope.has(card.id)) continue;
-    if (!isRichCard(card) || hasRender(ctx, card.id)) allowedIds.add(card.id);
+    const schedule = scheduleOf(state, card.id);
+    // a card the app cannot show, or whose schedule the scheduler cannot rate, is only counted
+    const showable = !isRichCard(card) || hasRender(ctx, card.id);
+    if (showable && (schedule === undefined || canRate(schedule, at))) allowedIds.add(card.id);
     else unsupportedCount++;
   }
   const queue = learningQueue(state, { deckId: deck.id, allowedIds, at });

@@ -3,6 +3,7 @@
 import { applyDeckLimits, latestReviews, type LatestReview } from "./anki-options.ts";
 import type { Card, Deck, LearnerState } from "./core.ts";
 import { cardProgress } from "./learning-progress.ts";
+import { canRate } from "./vendor/fsrs.ts";
 import { DEFAULT_GROUP_SIZE, groupSizeOf, learningUnits, type GroupSize, type StudyUnit } from "./study-groups.ts";
 import {
   DAY_MS,
@@ -514,16 +515,17 @@ export function learningQueue(state: LearnerState, queueOptions: QueueOptions | 
     for (const card of deck.cards) {
       if (card.suspended === true || (allowed !== null && !allowed.has(card.id))) continue;
       const schedule = scheduleOf(state, card.id);
-      if (schedule === undefined || schedule.state === STATE_NEW) {
+      if (schedule === undefined) {
         fresh.push({ deckId: deck.id, cardId: card.id });
         continue;
       }
-      const dueAt = parseDateTime(schedule.due);
-      if (dueAt <= at) {
-        due.push({ deckId: deck.id, cardId: card.id, due: dueAt });
-      } else if ((schedule.state === STATE_LEARNING || schedule.state === STATE_RELEARNING) && dueAt <= at + LEARN_AHEAD_MS) {
-        ahead.push({ deckId: deck.id, cardId: card.id, due: dueAt });
-      }
+      const dueAt = schedule.state === STATE_NEW ? NaN : parseDateTime(schedule.due);
+      const learning = schedule.state === STATE_LEARNING || schedule.state === STATE_RELEARNING;
+      const list =
+        schedule.state === STATE_NEW ? fresh : dueAt <= at ? due : learning && dueAt <= at + LEARN_AHEAD_MS ? ahead : undefined;
+      // A schedule the scheduler cannot rate keeps its card out; the rest of the deck goes on.
+      if (list === undefined || !canRate(schedule, at)) continue;
+      list.push(list === fresh ? { deckId: deck.id, cardId: card.id } : { deckId: deck.id, cardId: card.id, due: dueAt });
     }
   }
   due.sort(byDue);

@@ -2,6 +2,9 @@
 // reads its records through these, so each term is defined here once.
 import type { CardSchedule } from "./core.ts";
 
+/** The refusal of a stored schedule: by the document check, and of a rating the scheduler cannot make from it. */
+export const SCHEDULE_MESSAGE = "记忆调度数据不正确。";
+
 /** A refusal with a user-facing message. */
 export class OperationError extends Error {
   status?: number;

@@ -189,7 +189,7 @@ describe("rateCard", () => {
     assert.throws(() => rateCard(s, "d", "n2", "good", AT), held);
   });
 
-  test("every refusal, and a failing scheduler, leaves the state exactly as it was", () => {
+  test("every refusal, also of a schedule the scheduler cannot rate, leaves the state exactly as it was", () => {
     const s = sample();
     s.decks[0].cards.push(card("sus", { suspended: true }), card("broken"));
     rateCard(s, "d", "a", "good", AT, ID);
@@ -212,7 +212,7 @@ describe("rateCard", () => {
       assert.throws(attempt);
       assert.equal(JSON.stringify(s), before);
     }
-    assert.throws(() => rateCard(s, "d", "broken", "good", AT), (e: unknown) => !(e instanceof OperationError));
+    assert.throws(() => rateCard(s, "d", "broken", "good", AT), refusal(400, "记忆调度数据不正确。"));
   });
 
   test("a rating removes previousSchedule only from the records 25 to 21 places back", () => {

@@ -4,7 +4,7 @@
 // (step texts in seconds or with a fraction, the conversion of older weight
 // lists, loose grade and instant inputs), this adapter makes up the difference.
 import { fsrs, State, StrategyMode, type FSRS, type Grade as FsrsGrade, type TLearningStepsStrategy } from "ts-fsrs";
-import { stepMinutes } from "../terms.ts";
+import { DAY_MS, parseDateTime, stepMinutes } from "../terms.ts";
 
 export type Grade = 1 | 2 | 3 | 4;
 export type ScheduleState = 0 | 1 | 2 | 3;
@@ -160,6 +160,25 @@ function stepStrategy(learning: readonly number[], relearning: readonly number[]
     if (i + 1 < n) waits[3] = { scheduled_minutes: steps[i + 1], next_step: i + 1 };
     return waits;
   };
+}
+
+/** The smallest stability the scheduler takes in a memory state that is not all zero. */
+const MIN_STABILITY = 0.001;
+
+/**
+ * Whether the scheduler can rate a stored card at `at`: its dates parse, its
+ * memory state is the all-zero one of a new card or has a difficulty of at
+ * least 1 and a stability of at least 0.001, and a card out of New was not
+ * last rated on a later UTC date than `at`. Exactly the cards it refuses fail.
+ */
+export function canRate(card: SchedulerInput, at: number): boolean {
+  const { stability, difficulty, state, last_review } = card;
+  if (Number.isNaN(parseDateTime(card.due instanceof Date ? card.due.toISOString() : card.due))) return false;
+  const allZero = stability === 0 && difficulty === 0;
+  if (!allZero && !(difficulty >= 1 && stability >= MIN_STABILITY)) return false;
+  if (state === 0 || last_review === undefined || last_review === null || last_review === "") return true;
+  const last = last_review instanceof Date ? last_review.getTime() : parseDateTime(last_review);
+  return !Number.isNaN(last) && Math.floor(last / DAY_MS) <= Math.floor(at / DAY_MS);
 }
 
 function instant(at: number | Date): Date {
