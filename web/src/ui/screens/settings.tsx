@@ -1,0 +1,144 @@
+// Settings: daily goal, learning language and profile, backup download, sign-out and account deletion.
+import { useEffect, useState } from "preact/hooks";
+import { api, messageOf } from "../api.ts";
+import type { Account } from "../app.tsx";
+import { ask } from "../engine-client.ts";
+import { Failure, Section } from "../parts.tsx";
+
+interface Profile {
+  name: string;
+  avatar: string;
+  image?: string;
+  bio?: string;
+  language: string;
+  onboarded: boolean;
+}
+
+const LANGUAGES: readonly [string, string][] = [
+  ["later", "以后再选"],
+  ["english", "英语"],
+  ["japanese", "日语"],
+  ["german", "德语"],
+  ["spanish", "西班牙语"],
+  ["french", "法语"],
+  ["korean", "韩语"],
+];
+
+export function SettingsScreen({ account, onSignOut, onDeleted }: { account: NonNullable<Account>; onSignOut: () => void; onDeleted: () => void }) {
+  const [goal, setGoal] = useState("");
+  const [profile, setProfile] = useState<Profile | null>(null);
+  const [note, setNote] = useState<string | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [password, setPassword] = useState("");
+
+  useEffect(() => {
+    api<Profile>("GET", "/api/profile").then(setProfile, (error) => setFailure(messageOf(error)));
+  }, []);
+
+  async function run(work: () => Promise<string>) {
+    setFailure(null);
+    setNote(null);
+    try {
+      setNote(await work());
+    } catch (error) {
+      setFailure(messageOf(error));
+    }
+  }
+
+  const saveGoal = (event: Event) => {
+    event.preventDefault();
+    void run(async () => {
+      await api("PUT", "/api/goal", { goal: Number(goal) });
+      await ask({ op: "download" });
+      return "每日目标已保存";
+    });
+  };
+
+  const saveProfile = (event: Event) => {
+    event.preventDefault();
+    if (!profile) return;
+    void run(async () => {
+      setProfile(await api<Profile>("PUT", "/api/profile", profile));
+      return "资料已保存";
+    });
+  };
+
+  const deleteAccount = (event: Event) => {
+    event.preventDefault();
+    if (!confirm("确定要删除账号吗？你的所有学习记录都会被删除，无法恢复。")) return;
+    void run(async () => {
+      await api("DELETE", "/api/account", { password });
+      onDeleted();
+      return "账号已删除";
+    });
+  };
+
+  return (
+    <div class="settings">
+      <h1>设置</h1>
+      <Failure message={failure} />
+      {note ? (
+        <p class="note" role="status">
+          {note}
+        </p>
+      ) : null}
+      <Section title="每日目标">
+        <form onSubmit={saveGoal} class="row">
+          <label>
+            每天学习词数（1–100）
+            <input type="number" min={1} max={100} required value={goal} onInput={(e) => setGoal(e.currentTarget.value)} />
+          </label>
+          <button type="submit">保存目标</button>
+        </form>
+      </Section>
+      <Section title="个人资料">
+        {profile ? (
+          <form onSubmit={saveProfile}>
+            <label>
+              昵称
+              <input value={profile.name} maxLength={24} onInput={(e) => setProfile({ ...profile, name: e.currentTarget.value })} />
+            </label>
+            <label>
+              学习语言
+              <select value={profile.language} onChange={(e) => setProfile({ ...profile, language: e.currentTarget.value })}>
+                {LANGUAGES.map(([id, label]) => (
+                  <option value={id}>{label}</option>
+                ))}
+              </select>
+            </label>
+            <label>
+              简介
+              <textarea maxLength={160} value={profile.bio ?? ""} onInput={(e) => setProfile({ ...profile, bio: e.currentTarget.value })} />
+            </label>
+            <button type="submit">保存资料</button>
+          </form>
+        ) : (
+          <p class="loading">正在载入…</p>
+        )}
+      </Section>
+      <Section title="数据">
+        <p>
+          <a class="button" href="/api/backup" download="tavro-backup.json">
+            下载备份
+          </a>
+        </p>
+        <p class="muted">备份是你全部学习记录的 JSON 文件。</p>
+      </Section>
+      <Section title="账号">
+        <p>当前账号：{account.name}</p>
+        <button type="button" onClick={onSignOut}>
+          退出登录
+        </button>
+        <form onSubmit={deleteAccount} class="danger">
+          <label>
+            输入密码以删除账号
+            <input type="password" autocomplete="current-password" value={password} required onInput={(e) => setPassword(e.currentTarget.value)} />
+          </label>
+          <button type="submit" class="warn">
+            删除账号
+          </button>
+        </form>
+      </Section>
+    </div>
+  );
+}
