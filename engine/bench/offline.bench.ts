@@ -2,7 +2,7 @@
 // built-in deck grouped by topic and 50 pending ratings, each call against
 // one JSON round trip of the package state.
 import { studyUnits } from "../offline/catalogue.ts";
-import { offlineCommand } from "../offline/native-offline-core.ts";
+import { offlineCommand, type OfflineReviewRequest } from "../offline/native-offline-core.ts";
 import { parseDateTime } from "../offline/terms.ts";
 import { BENCH_NOW, builtInDocument } from "./document.ts";
 import type { BenchSuite } from "./run.ts";
@@ -41,7 +41,7 @@ export const offlineBench: BenchSuite = () => {
     media: {},
   };
   const next = rateable[PENDING];
-  const reviewCommand = {
+  const reviewCommand: OfflineReviewRequest = {
     action: "review",
     at: BENCH_NOW,
     event: { deckId: deck.id, cardId: next.id, rating: "good", at: BENCH_NOW, id: requestId(PENDING) },

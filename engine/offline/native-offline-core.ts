@@ -68,17 +68,102 @@ export interface OfflineEvent {
   [key: string]: unknown;
 }
 
-export interface OfflineCommandRequest {
-  action: string;
-  deckId?: string;
-  at?: number;
-  event?: Partial<OfflineEvent>;
-  mode?: string;
-  cardId?: string;
-  answer?: unknown;
-  typed?: unknown;
-  [key: string]: unknown;
+/** The rating of a "review" command: a card of a downloaded deck, rated at `at`; `id` is the rating's request id, a UUID. */
+export interface OfflineReviewFields {
+  deckId: string;
+  cardId: string;
+  rating: RatingWord;
+  at: number;
+  id?: string;
 }
+
+/** The study plan of a "plan" command: the units to study in a downloaded deck and how they are grouped. */
+export interface OfflinePlanFields {
+  deckId: string;
+  at: number;
+  unitIds?: string[];
+  ringSize?: number;
+  groupMode?: "sequential" | "topic";
+  groupSize?: 20 | 30 | 50;
+}
+
+/** The answer of a "challenge-answer" command: what the learner answered to a card's question in a mode. */
+export interface OfflineChallengeAnswerFields {
+  deckId: string;
+  cardId: string;
+  mode: ChallengeMode;
+  answer: string;
+  at: number;
+}
+
+/** The study page of a downloaded deck; `at` defaults to now. */
+export interface OfflineStudyRequest {
+  action: "study";
+  deckId: string;
+  at?: number;
+}
+
+/** Rates a card: the new event and the deck's study page after it. */
+export interface OfflineReviewRequest {
+  action: "review";
+  event: OfflineReviewFields;
+  at?: number;
+}
+
+/** Saves a study plan: the new event and the deck's study page after it. */
+export interface OfflinePlanRequest {
+  action: "plan";
+  event: OfflinePlanFields;
+  at?: number;
+}
+
+/** The downloaded decks and today's progress at `at`. */
+export interface OfflineOverviewRequest {
+  action: "overview";
+  at: number;
+}
+
+/** A page of challenge questions in a mode, of one deck or (without `deckId`) of all decks. */
+export interface OfflineChallengeRequest {
+  action: "challenge";
+  mode: ChallengeMode;
+  deckId?: string | null;
+}
+
+/** Grades a challenge answer: the new event and whether the answer was right. */
+export interface OfflineChallengeAnswerRequest {
+  action: "challenge-answer";
+  event: OfflineChallengeAnswerFields;
+}
+
+/** One pre-rendered face of a card; on the answer side of a typed card, `typed` is compared with the answer. */
+export interface OfflineRenderRequest {
+  action: "render";
+  deckId: string;
+  cardId: string;
+  answer?: boolean;
+  typed?: string;
+}
+
+/** The learner's statistics at `at`, which defaults to now. */
+export interface OfflineStatisticsRequest {
+  action: "statistics";
+  at?: number;
+}
+
+/** A command of the phone app, told apart by its `action`. */
+export type OfflineCommandRequest =
+  | OfflineStudyRequest
+  | OfflineReviewRequest
+  | OfflinePlanRequest
+  | OfflineOverviewRequest
+  | OfflineChallengeRequest
+  | OfflineChallengeAnswerRequest
+  | OfflineRenderRequest
+  | OfflineStatisticsRequest;
+
+/** The actions of the offline engine. */
+export type OfflineAction = OfflineCommandRequest["action"];
 
 export interface CardView {
   id: string;
@@ -147,14 +232,15 @@ export interface OfflineOverview {
   decks: OverviewDeck[];
 }
 
-export interface OfflineEventResult {
-  event: OfflineEvent;
+/** The result of "review" and "plan": the event as accepted (to keep until the server has it) and the study page after it. */
+export interface OfflineEventResult<E = OfflineEvent> {
+  event: E;
   study: StudyPage;
 }
 
 /** The result of "challenge-answer": the event as accepted and whether the answer was right. */
 export interface OfflineChallengeResult {
-  event: OfflineEvent;
+  event: OfflineChallengeAnswerFields & { type: "challenge" };
   correct: boolean;
 }
 
@@ -162,7 +248,23 @@ export interface OfflineChallengeResult {
 export type RenderedFace = JsonObject & { comparison?: TypedComparison };
 
 /** Fresh data: a result shares no object with the package, the events, the command or another result. */
-export type OfflineResult = StudyPage | OfflineOverview | OfflineEventResult | ChallengePage | OfflineChallengeResult | RenderedFace | MobileStatistics;
+/** The result of each action. */
+export interface OfflineResults {
+  study: StudyPage;
+  review: OfflineEventResult<OfflineReviewFields & { type: "review" }>;
+  plan: OfflineEventResult<OfflinePlanFields & { type: "plan" }>;
+  overview: OfflineOverview;
+  challenge: ChallengePage;
+  "challenge-answer": OfflineChallengeResult;
+  render: RenderedFace;
+  statistics: MobileStatistics;
+}
+
+/** The result of an action. */
+export type OfflineResultOf<A extends OfflineAction> = OfflineResults[A];
+
+/** The result of any action. */
+export type OfflineResult = OfflineResults[OfflineAction];
 
 const MESSAGES = /* @__PURE__ */ Object.freeze({
   notDownloaded: "这本词书尚未下载",
@@ -410,7 +512,8 @@ function answerChallenge(ctx: CallContext, cmd: JsonObject): OfflineChallengeRes
   if (!isUsableInstant(at) || at < ctx.serverAt - CLOCK_TOLERANCE_MS) failPlain(MESSAGES.challengeClock);
   replay(ctx, event);
   const stored = challengeResult(ctx.state.challengeResults, event.cardId, event.mode);
-  return { event, correct: stored?.correct === true };
+  // the replay has checked the event's fields
+  return { event: event as OfflineChallengeResult["event"], correct: stored?.correct === true };
 }
 
 /** One pre-rendered face of a card of a downloaded deck, archived decks included. */
@@ -511,6 +614,15 @@ function packageState(packedState: unknown): LearnerState {
  * copy of the package's state with every pending event replayed; never
  * changes the package, the events or the command.
  */
+export function offlineCommand(pkg: unknown, events: unknown, cmd: OfflineStudyRequest): OfflineResults["study"];
+export function offlineCommand(pkg: unknown, events: unknown, cmd: OfflineReviewRequest): OfflineResults["review"];
+export function offlineCommand(pkg: unknown, events: unknown, cmd: OfflinePlanRequest): OfflineResults["plan"];
+export function offlineCommand(pkg: unknown, events: unknown, cmd: OfflineOverviewRequest): OfflineResults["overview"];
+export function offlineCommand(pkg: unknown, events: unknown, cmd: OfflineChallengeRequest): OfflineResults["challenge"];
+export function offlineCommand(pkg: unknown, events: unknown, cmd: OfflineChallengeAnswerRequest): OfflineResults["challenge-answer"];
+export function offlineCommand(pkg: unknown, events: unknown, cmd: OfflineRenderRequest): OfflineResults["render"];
+export function offlineCommand(pkg: unknown, events: unknown, cmd: OfflineStatisticsRequest): OfflineResults["statistics"];
+export function offlineCommand(pkg: unknown, events: unknown, cmd: OfflineCommandRequest): OfflineResult;
 export function offlineCommand(pkg: unknown, events: unknown, cmd: unknown): OfflineResult {
   const pack: JsonObject = isObject(pkg) ? pkg : {};
   const state = packageState(own(pack, "state"));
@@ -555,7 +667,8 @@ export function offlineCommand(pkg: unknown, events: unknown, cmd: unknown): Off
     case "plan": {
       const event = newEvent(ctx, command, command.action);
       replay(ctx, event);
-      return { event, study: studyPage(ctx, event.deckId, commandInstant(command, false)) };
+      // the replay has checked the event's fields
+      return { event, study: studyPage(ctx, event.deckId, commandInstant(command, false)) } as OfflineResults["review" | "plan"];
     }
     case "overview":
       return overview(ctx, commandInstant(command, true));

@@ -79,6 +79,8 @@ export async function buildEngine(outDir: string = path.join(root, "dist")): Pro
   fs.mkdirSync(outDir, { recursive: true });
   const tsc = require.resolve("typescript/bin/tsc");
   execFileSync(process.execPath, [tsc, "-p", path.join(root, "tsconfig.build.json"), "--outDir", outDir], { stdio: "inherit" });
+  // The compiler also writes the bundle's declarations (the global TavroOffline);
+  // its module output is replaced by the single script here.
   await buildBundle(path.join(outDir, BUNDLE_FILE));
   fs.copyFileSync(schedulerLicence(), path.join(outDir, SCHEDULER_LICENCE_FILE));
   writeLegalTexts(path.join(root, "legal/legal-texts.json"), path.join(outDir, LEGAL_TEXTS_FILE));

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import vm from "node:vm";
-import { offlineCommand, rateCard } from "../offline/index.ts";
+import { offlineCommand, rateCard, type OfflineChallengeAnswerRequest, type OfflineCommandRequest } from "../offline/index.ts";
 import { checkLegalTexts } from "../scripts/legal-texts.ts";
 import {
   BUNDLE_FILE,
@@ -52,7 +52,7 @@ function offlinePackage() {
 }
 
 const events = [{ type: "review", deckId: "d", cardId: "c1", rating: "good", at: AT - 30 * MINUTE, id: "11111111-2222-4333-8444-555555555555" }];
-const commands = [
+const commands: OfflineCommandRequest[] = [
   { action: "study", deckId: "d", at: AT },
   { action: "study", deckId: "e", at: AT },
   { action: "review", at: AT, event: { deckId: "d", cardId: "c2", rating: "easy", at: AT } },
@@ -93,7 +93,7 @@ describe("the phone bundle", () => {
     assert.deepEqual([page.revision, page.total], [4, 25]);
     const challenge = command(offlinePackage(), events, commands[5]) as { items: unknown[] };
     assert.ok(challenge.items.length > 0, "the challenge page asks questions");
-    assert.deepEqual(command(offlinePackage(), events, commands[6]), { event: { ...commands[6].event, type: "challenge" }, correct: true });
+    assert.deepEqual(command(offlinePackage(), events, commands[6]), { event: { ...(commands[6] as OfflineChallengeAnswerRequest).event, type: "challenge" }, correct: true });
     assert.deepEqual(command(offlinePackage(), events, commands[7]), { html: "y" });
   });
 

@@ -13,6 +13,7 @@ import {
   validateState,
   type LearnerState,
 } from "../offline/index.ts";
+import type { OfflineCommandRequest } from "../offline/native-offline-core.ts";
 import { END_OF_USABLE_TIME, isUsableInstant } from "../offline/terms.ts";
 import { AT, DAY, card, cards, deck, schedule, state } from "./fixtures.ts";
 
@@ -71,12 +72,12 @@ describe("usable instants", () => {
   test("the offline engine refuses a phone clock past the year 9999 and answers at its last day", () => {
     const s = state([deck("d", cards("c", 3))], { schedules: { c1: schedule(AT) } });
     const pkg = { state: s, deckIds: ["d"], revision: 1, workspaceId: "w", serverAt: AT, renders: {}, media: {} };
-    const event = { deckId: "d", cardId: "c0", rating: "good", at: END_OF_USABLE_TIME, id: RID(2) };
+    const event = { deckId: "d", cardId: "c0", rating: "good" as const, at: END_OF_USABLE_TIME, id: RID(2) };
     assert.throws(() => offlineCommand(pkg, [], { action: "review", event }), { message: "手机时间早于下载时间，请先校准时间" });
     assert.throws(() => offlineCommand(pkg, [{ ...event, type: "review" }], { action: "study", deckId: "d", at: AT }), { message: "手机时间早于下载时间，请先校准时间" });
     for (const action of ["study", "statistics", "overview"]) {
-      assert.throws(() => offlineCommand(pkg, [], { action, deckId: "d", at: END_OF_USABLE_TIME }), { message: "手机时间不正确，请先校准时间" });
-      assert.doesNotThrow(() => offlineCommand(pkg, [], { action, deckId: "d", at: END_OF_USABLE_TIME - 1 }), action);
+      assert.throws(() => offlineCommand(pkg, [], { action, deckId: "d", at: END_OF_USABLE_TIME } as OfflineCommandRequest), { message: "手机时间不正确，请先校准时间" });
+      assert.doesNotThrow(() => offlineCommand(pkg, [], { action, deckId: "d", at: END_OF_USABLE_TIME - 1 } as OfflineCommandRequest), action);
     }
     const accepted = offlineCommand(pkg, [], { action: "review", event: { ...event, rating: "again", at: LAST_DAY } }) as { event: unknown };
     const after = offlineCommand(pkg, [accepted.event], { action: "study", deckId: "d", at: LAST_DAY });

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { OperationError, offlineCommand, rateCard, type LearnerState } from "../offline/index.ts";
-import type { OfflinePackage, StudyPage } from "../offline/native-offline-core.ts";
+import type { OfflineCommandRequest, OfflinePackage, StudyPage } from "../offline/native-offline-core.ts";
 import { AT, DAY, HOUR, MINUTE, card, cards, deck, photo, schedule, state, typing } from "./fixtures.ts";
 
 const SERVER_AT = AT - HOUR;
@@ -42,7 +42,7 @@ function refusal(message: string) {
 function call(p: unknown, events: unknown, cmd: unknown) {
   const before = JSON.stringify([p, events, cmd]);
   try {
-    return offlineCommand(p, events, cmd);
+    return offlineCommand(p, events, cmd as OfflineCommandRequest);
   } finally {
     assert.equal(JSON.stringify([p, events, cmd]), before, "the call changed its arguments");
   }

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { OperationError, mobileStatistics, offlineCommand, rateCard, type LearnerState } from "../offline/index.ts";
 import type { ChallengePage } from "../offline/challenge-core.ts";
-import type { OfflineChallengeResult, OfflinePackage } from "../offline/native-offline-core.ts";
+import type { OfflineChallengeResult, OfflineCommandRequest, OfflinePackage } from "../offline/native-offline-core.ts";
 import { deepFreeze } from "../offline/terms.ts";
 import { AT, HOUR, MINUTE, card, deck, state, typing } from "./fixtures.ts";
 
@@ -36,7 +36,7 @@ const answer = (cardId: string, given: unknown, extra: Record<string, unknown> =
 function call(p: unknown, events: unknown, cmd: unknown) {
   const before = JSON.stringify([p, events, cmd]);
   try {
-    return offlineCommand(p, events, cmd);
+    return offlineCommand(p, events, cmd as OfflineCommandRequest);
   } finally {
     assert.equal(JSON.stringify([p, events, cmd]), before, "the call changed its arguments");
   }
@@ -267,7 +267,7 @@ test("no action changes the package, the events or the command, also when it fai
   for (const cmd of commands) {
     const before = JSON.stringify([frozen, events, cmd]);
     try {
-      offlineCommand(frozen, events, deepFreeze(cmd));
+      offlineCommand(frozen, events, deepFreeze(cmd) as OfflineCommandRequest);
     } catch (error) {
       assert.ok(error instanceof OperationError, `${cmd.action}: ${String(error)}`);
       failures++;
