@@ -70,7 +70,7 @@ describe("a schedule the scheduler refuses", () => {
       assert.deepEqual(page.items.map((item) => item.id), ["y", "z"]);
       assert.equal(page.unsupportedCount, 1);
       assert.equal(page.progress.total, 3);
-      const event = { deckId: "d", cardId: "y", rating: "good", at: AT, id: RID(2) };
+      const event = { deckId: "d", cardId: "y", rating: "good" as const, at: AT, id: RID(2) };
       const reviewed = offlineCommand(pkg, [], { action: "review", event, at: AT }) as { study: StudyPage };
       assert.deepEqual(reviewed.study.items.map((item) => item.id), ["z"]);
       assert.ok(!("duplicate" in rateCard(s, "d", "z", "good", AT)));
