@@ -1,6 +1,6 @@
 // The built-in word library: the catalogue document, its check, and the views
 // of one track (search, pages, units, a summary without the cards).
-import type { Card, Deck, LearnerState } from "./core.ts";
+import { MAX_CARDS, deckCardFault, deckRecordFault, type Card, type Deck, type LearnerState } from "./core.ts";
 import { learningGroups, learningUnits, type GroupSource, type LearningGroup } from "./study-groups.ts";
 import {
   defineOwn,
@@ -191,6 +191,9 @@ const CATALOGUE_BROKEN = "词库结构不正确。";
 const SOURCE_BROKEN = "来源缺失或重复。";
 const TRACK_BROKEN = "学习方向重复或内容范围标注不正确。";
 const CARD_BROKEN = "词卡缺少内容、出处或出现重复编号：";
+// A track or card that would give a learner state its check refuses, once joined or synced.
+const TRACK_UNJOINABLE = "学习方向不符合学习记录的格式：";
+const CARD_UNJOINABLE = "词卡不符合学习记录的格式：";
 
 /** Statuses whose cards may leave out both the example and its translation. */
 const EXAMPLE_OPTIONAL: ReadonlySet<unknown> = new Set([
@@ -274,6 +277,34 @@ function trackFault(track: unknown, trackIds: ReadonlySet<unknown>): readonly [f
   return null;
 }
 
+/**
+ * The card as a library deck may come to hold it: as released, with its
+ * reviewed correction's changes, with its example correction, and with both.
+ */
+function joinedCardForms(card: JsonObject): JsonObject[] {
+  const forms = [card];
+  const review = sourceMember(card, "reviewCorrection");
+  const changes = recordMember(review, "changes");
+  if (changes !== undefined) {
+    const changed: JsonObject = { ...card };
+    // a correction never renames a card
+    for (const key of Object.keys(changes)) if (key !== "id") defineOwn(changed, key, changes[key]);
+    forms.push(changed);
+  }
+  const correction = recordMember(sourceOf(card), "exampleCorrection");
+  if (correction !== undefined) {
+    for (const form of forms.slice()) {
+      forms.push({
+        ...form,
+        example: own(correction, "example"),
+        exampleTranslation: own(correction, "translation"),
+        exampleTranslationLanguage: own(correction, "language"),
+      });
+    }
+  }
+  return forms;
+}
+
 /** A path with a member added; an empty member leaves the path as it is. */
 function memberPath(path: string, field: string): string {
   return field === "" ? path : path + "." + field;
@@ -303,6 +334,15 @@ export function validateCatalogue(catalog: unknown): CatalogueCounts {
     if (fault !== null) failPlainAt(TRACK_BROKEN, memberPath("tracks[" + t + "]", fault[0]), fault[1]);
     trackIds.add(own(track as object, "id"));
     const cards = own(track as object, "cards") as unknown[];
+    const trackName = idForMessage(own(track as object, "id"));
+    const joined = libraryDeckRecord(track as object, catalog, cards as CatalogueCard[]);
+    const deckFault = deckRecordFault(joined);
+    if (deckFault !== null) {
+      failPlainAt(TRACK_UNJOINABLE + trackName, "tracks[" + t + "]", "Its library deck breaks a rule of the learner state at " + memberPath("deck", deckFault[1]) + ": " + deckFault[2]);
+    }
+    if (cards.length > MAX_CARDS) {
+      failPlainAt(TRACK_UNJOINABLE + trackName, "tracks[" + t + "].cards", "A learner state holds at most 50,000 cards, so a track holds no more.");
+    }
     for (let c = 0; c < cards.length; c++) {
       const card = cards[c];
       const cardFault = catalogueCardFault(card, track as object, cardIds, sourceIds);
@@ -311,6 +351,15 @@ export function validateCatalogue(catalog: unknown): CatalogueCounts {
           CARD_BROKEN + idForMessage(isObject(card) ? own(card, "id") : undefined),
           memberPath("tracks[" + t + "].cards[" + c + "]", cardFault[0]),
           cardFault[1],
+        );
+      }
+      for (const form of joinedCardForms(card as JsonObject)) {
+        const fault = deckCardFault(form, joined);
+        if (fault === null) continue;
+        failPlainAt(
+          CARD_UNJOINABLE + trackName + " / " + idForMessage(own(card as object, "id")),
+          memberPath("tracks[" + t + "].cards[" + c + "]", fault[1]),
+          "In a library deck, joined or synced, the card breaks a rule of the learner state: " + fault[2],
         );
       }
       cardIds.add(own(card as object, "id"));
@@ -674,14 +723,35 @@ function firstCardLang(cards: readonly CatalogueCard[]): unknown {
   return cards.length > 0 ? own(cards[0], "lang") : undefined;
 }
 
-/** The library deck of a track: copies of its cards, each with the whole record of the source it cites. */
-export function buildLibraryDeck(track: Track, catalog: Catalogue): LibraryDeck {
-  const cards = trackCards(track);
+/** The first source record of each id in the catalogue. */
+function catalogueSources(catalog: unknown): Map<unknown, unknown> {
   const sources = new Map<unknown, unknown>();
   const listed = isObject(catalog) ? own(catalog, "sources") : undefined;
   for (const source of Array.isArray(listed) ? listed : []) {
     if (isObject(source) && !sources.has(own(source, "id"))) sources.set(own(source, "id"), source);
   }
+  return sources;
+}
+
+/** The library deck of a track: copies of its cards, each with the whole record of the source it cites. */
+export function buildLibraryDeck(track: Track, catalog: Catalogue): LibraryDeck {
+  if (!isObject(track)) failPlain(TRACK_BROKEN);
+  const cards = trackCards(track);
+  const sources = catalogueSources(catalog);
+  const deck = libraryDeckRecord(track, catalog, cards);
+  deck.cards = cards.map((card) => {
+    const copy = jsonCopy(card);
+    const source = sourceOf(copy);
+    if (source !== undefined && sources.has(own(source, "sourceId"))) {
+      source.document = jsonCopy(sources.get(own(source, "sourceId")));
+    }
+    return copy;
+  });
+  return deck as LibraryDeck;
+}
+
+/** The members of a track's library deck, its cards aside. */
+function libraryDeckRecord(track: object, catalog: unknown, cards: readonly CatalogueCard[]): JsonObject {
   const language = own(track, "language");
   const sourceLanguage = own(track, "sourceLanguage");
   const definitionLanguage = own(track, "definitionLanguage");
@@ -706,15 +776,8 @@ export function buildLibraryDeck(track: Track, catalog: Catalogue): LibraryDeck 
   if (hasSet(track, "topicScheme")) deck.topicScheme = own(track, "topicScheme");
   if (hasSet(track, "retired")) deck.catalogueRetired = true;
   if (revision !== undefined) deck.catalogRevision = jsonCopy(revision);
-  deck.cards = cards.map((card) => {
-    const copy = jsonCopy(card);
-    const source = sourceOf(copy);
-    if (source !== undefined && sources.has(own(source, "sourceId"))) {
-      source.document = jsonCopy(sources.get(own(source, "sourceId")));
-    }
-    return copy;
-  });
-  return deck as LibraryDeck;
+  deck.cards = [];
+  return deck;
 }
 
 /** Deep equality of two JSON values; member order does not matter. */

@@ -250,7 +250,7 @@ function validAncestors(ancestors: unknown): boolean {
 }
 
 /** The rule a deck's own fields break first, or null when they hold every rule. */
-function deckFieldFault(deck: JsonObject, deckIds: Set<string>): readonly [field: string, detail: string] | null {
+function deckFieldFault(deck: JsonObject, deckIds: ReadonlySet<string>): readonly [field: string, detail: string] | null {
   const { id, name } = deck;
   if (!isIdText(id)) return ["id", "A deck id is 1 to 160 ASCII letters, digits, '_' or '-'."];
   if (deckIds.has(id)) return ["id", "Deck ids are unique within the document."];
@@ -263,7 +263,7 @@ function deckFieldFault(deck: JsonObject, deckIds: Set<string>): readonly [field
 }
 
 /** The rule a card's basic fields break first, or null when they hold every rule. */
-function cardFieldFault(card: JsonObject, cardDecks: Map<string, string>): readonly [field: string, detail: string] | null {
+function cardFieldFault(card: JsonObject, cardDecks: ReadonlyMap<string, string>): readonly [field: string, detail: string] | null {
   const { id, example, lang } = card;
   if (!isIdText(id)) return ["id", "A card id is 1 to 160 ASCII letters, digits, '_' or '-'."];
   if (cardDecks.has(id)) return ["id", "Card ids are unique across all decks of the document."];
@@ -311,7 +311,7 @@ function validSource(source: unknown): boolean {
 type CardFault = readonly [message: string, field: string, detail: string];
 
 /** The rule a card breaks first, or null when it holds every rule. */
-function cardFault(card: unknown, deck: JsonObject, cardDecks: Map<string, string>): CardFault | null {
+function cardFault(card: unknown, deck: JsonObject, cardDecks: ReadonlyMap<string, string>): CardFault | null {
   if (!isObject(card)) return [MESSAGES.card, "", "A card is a JSON object."];
   const fields = cardFieldFault(card, cardDecks);
   if (fields !== null) return [MESSAGES.card, fields[0], fields[1]];
@@ -344,6 +344,46 @@ function cardFault(card: unknown, deck: JsonObject, cardDecks: Map<string, strin
   }
   if (isSet(card.ankiMigration) && !validMigration(card.ankiMigration)) {
     return [MESSAGES.migration, "ankiMigration", "A migration has a valid schedule, a source card id and a known method."];
+  }
+  return null;
+}
+
+/** A path with a member added; an empty member leaves the path as it is. */
+function memberPath(path: string, field: string): string {
+  return field === "" ? path : path + "." + field;
+}
+
+/**
+ * The first rule of the document check that a deck's own members break (its
+ * cards aside), with `deckIds` the ids of the decks before it; null when it
+ * holds every rule. The word library checks the decks it would make with it.
+ */
+export function deckRecordFault(deck: unknown, deckIds: ReadonlySet<string> = new Set()): CardFault | null {
+  if (!isObject(deck)) return [MESSAGES.deck, "", "A deck is a JSON object."];
+  if (isPresent(deck, "ankiModels") && !validAnkiModels(deck.ankiModels)) {
+    return [MESSAGES.ankiModels, "ankiModels", "Anki models are at most 500, keyed by 32 hexadecimal characters, each with fields and templates."];
+  }
+  if (isPresent(deck, "schedulerAncestors") && !validAncestors(deck.schedulerAncestors)) {
+    return [MESSAGES.ancestors, "schedulerAncestors", "Parent limits are at most 30, each a name and valid scheduler options."];
+  }
+  if (isPresent(deck, "schedulerOptions") && !validOptions(deck.schedulerOptions)) {
+    return [MESSAGES.options, "schedulerOptions", "Scheduler options hold retention, intervals, steps, daily limits and burySiblings by their rules."];
+  }
+  const fields = deckFieldFault(deck, deckIds);
+  return fields === null ? null : [MESSAGES.deck, fields[0], fields[1]];
+}
+
+/**
+ * The first rule of the document check that a card of the deck breaks, its
+ * source included, with `cardDecks` the card ids seen before it; null when
+ * it holds every rule.
+ */
+export function deckCardFault(card: unknown, deck: JsonObject, cardDecks: ReadonlyMap<string, string> = new Map()): CardFault | null {
+  const fault = cardFault(card, deck, cardDecks);
+  if (fault !== null) return fault;
+  const source = (card as JsonObject).source;
+  if (isSet(source) && !validSource(source)) {
+    return [MESSAGES.source, "source", "A card source has a sourceId of at most 160 and a locator of at most 2,000 characters."];
   }
   return null;
 }
@@ -414,19 +454,9 @@ export function validateState(state: unknown): LearnerState {
   // the document, so this also records every (deck, card) pair exactly.
   const cardDecks = new Map<string, string>();
   for (let d = 0; d < decks.length; d++) {
-    const deck = decks[d];
-    if (!isObject(deck)) failAt(MESSAGES.deck, "decks[" + d + "]", "A deck is a JSON object.");
-    if (isPresent(deck, "ankiModels") && !validAnkiModels(deck.ankiModels)) {
-      failAt(MESSAGES.ankiModels, "decks[" + d + "].ankiModels", "Anki models are at most 500, keyed by 32 hexadecimal characters, each with fields and templates.");
-    }
-    if (isPresent(deck, "schedulerAncestors") && !validAncestors(deck.schedulerAncestors)) {
-      failAt(MESSAGES.ancestors, "decks[" + d + "].schedulerAncestors", "Parent limits are at most 30, each a name and valid scheduler options.");
-    }
-    if (isPresent(deck, "schedulerOptions") && !validOptions(deck.schedulerOptions)) {
-      failAt(MESSAGES.options, "decks[" + d + "].schedulerOptions", "Scheduler options hold retention, intervals, steps, daily limits and burySiblings by their rules.");
-    }
-    const deckFault = deckFieldFault(deck, deckIds);
-    if (deckFault !== null) failAt(MESSAGES.deck, "decks[" + d + "]." + deckFault[0], deckFault[1]);
+    const deckFault = deckRecordFault(decks[d], deckIds);
+    if (deckFault !== null) failAt(deckFault[0], memberPath("decks[" + d + "]", deckFault[1]), deckFault[2]);
+    const deck = decks[d] as JsonObject;
     const deckId = deck.id as string;
     deckIds.add(deckId);
     const cards = deck.cards as unknown[];
@@ -435,13 +465,9 @@ export function validateState(state: unknown): LearnerState {
       if (cardDecks.size >= MAX_CARDS) {
         failAt(MESSAGES.card, "decks[" + d + "].cards[" + c + "]", "A learner state holds at most 50,000 cards across all decks.");
       }
-      const fault = cardFault(card, deck, cardDecks);
-      if (fault !== null) failAt(fault[0], "decks[" + d + "].cards[" + c + "]" + (fault[1] === "" ? "" : "." + fault[1]), fault[2]);
-      const { id, source } = card as JsonObject;
-      cardDecks.set(id as string, deckId);
-      if (isSet(source) && !validSource(source)) {
-        failAt(MESSAGES.source, "decks[" + d + "].cards[" + c + "].source", "A card source has a sourceId of at most 160 and a locator of at most 2,000 characters.");
-      }
+      const fault = deckCardFault(card, deck, cardDecks);
+      if (fault !== null) failAt(fault[0], memberPath("decks[" + d + "].cards[" + c + "]", fault[1]), fault[2]);
+      cardDecks.set((card as JsonObject).id as string, deckId);
     }
   }
 

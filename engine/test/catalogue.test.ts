@@ -3,6 +3,9 @@ import { describe, test } from "node:test";
 import {
   OperationError,
   filterTrackCards,
+  freshState,
+  syncLibraryTrack,
+  validateState,
   paginateTrack,
   trackSummary,
   trackUnits,
@@ -477,4 +480,59 @@ describe("catalogue refusals name where the library breaks", () => {
       assert.match(error.detail ?? "", /^[A-Z][^\n]*\.$/);
     });
   }
+});
+
+describe("catalogue check: what a learner state cannot hold", () => {
+  const TRACK_UNJOINABLE = "学习方向不符合学习记录的格式：";
+  const CARD_UNJOINABLE = "词卡不符合学习记录的格式：";
+  const corrected = (changes: Json) => ({ reviewCorrection: { baseBack: "释义 a", previous: {}, changes } });
+  const exampleFix = (extra: Json) => ({
+    exampleCorrection: { previousExample: "Example of a.", previousTranslation: "a 的例句。", example: "New.", translation: "新。", language: "zh-CN", ...extra },
+  });
+  /** A sample track "t" whose first card a carries `card` and whose own members carry `track`. */
+  const withTrack = (card: Json, track: Json = {}, provenance: Json = {}) => ({
+    contentVersion: "1",
+    sources: [source("src")],
+    tracks: [sampleTrack("t", [word("a", { ...card, source: { ...word("a").source, ...provenance } }), word("b")], track)],
+  });
+  const cases: Array<[string, Json, string, string]> = [
+    ["a card id with a space", withTrack({ id: "a b" }), CARD_UNJOINABLE + "t / a b", "tracks[0].cards[0].id"],
+    ["a card lang outside the speech languages", withTrack({ lang: "en" }), CARD_UNJOINABLE + "t / a", "tracks[0].cards[0].lang"],
+    ["a card with a malformed photo", withTrack({ photo: { url: "x" } }), CARD_UNJOINABLE + "t / a", "tracks[0].cards[0].photo"],
+    ["a source locator over 2,000 characters", withTrack({}, {}, { locator: "p".repeat(2001) }), CARD_UNJOINABLE + "t / a", "tracks[0].cards[0].source"],
+    ["a reviewed correction giving back a number", withTrack({}, {}, corrected({ back: 5 })), CARD_UNJOINABLE + "t / a", "tracks[0].cards[0].back"],
+    ["a reviewed correction giving lang a bad tag", withTrack({}, {}, corrected({ lang: "klingon" })), CARD_UNJOINABLE + "t / a", "tracks[0].cards[0].lang"],
+    ["an example correction with a number for the example", withTrack({}, {}, exampleFix({ example: 42 })), CARD_UNJOINABLE + "t / a", "tracks[0].cards[0].example"],
+    ["a track id with a dot", withTrack({}, { id: "t.1" }), TRACK_UNJOINABLE + "t.1", "tracks[0]"],
+    ["a track id too long for a deck id", withTrack({}, { id: "t".repeat(157) }), TRACK_UNJOINABLE + "t".repeat(157), "tracks[0]"],
+    ["a track title over 300 characters", withTrack({}, { title: "T".repeat(301) }), TRACK_UNJOINABLE + "t", "tracks[0]"],
+    ["a track language over 80 characters", withTrack({}, { language: "L".repeat(81) }), TRACK_UNJOINABLE + "t", "tracks[0]"],
+  ];
+
+  for (const [name, catalog, message, path] of cases) {
+    test(`${name} is refused, naming the track and card`, () => {
+      const error = refusal(() => validateCatalogue(catalog));
+      assert.equal(error.message, message);
+      assert.equal((error as unknown as Json).path, path);
+      assert.equal(error.status, undefined);
+    });
+  }
+
+  test("what the check refuses would break the learner state on a join or a sync", () => {
+    for (const [name, catalog] of cases) {
+      const released = catalog.tracks[0];
+      const plain = { ...released, cards: released.cards.map((c: Json) => ({ ...c, source: { ...c.source, reviewCorrection: undefined, exampleCorrection: undefined } })) };
+      const s = freshState();
+      try {
+        syncLibraryTrack(s, JSON.parse(JSON.stringify(plain)), catalog as never);
+        syncLibraryTrack(s, released, catalog as never);
+      } catch (error) {
+        assert.fail(`${name}: ${error}`);
+      }
+      assert.throws(() => validateState(s), OperationError, name);
+    }
+    const s = freshState();
+    for (const track of catalogue().tracks) syncLibraryTrack(s, track, catalogue() as never);
+    assert.equal(validateState(s), s, "an accepted catalogue joins as a valid state");
+  });
 });
