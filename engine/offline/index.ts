@@ -188,7 +188,7 @@ export {
   speechText,
 } from "./wordbook-content.ts";
 export type { ContentCoverage, ContentStatus, DefinitionParts, LanguageOption } from "./wordbook-content.ts";
-export { offlineCommand } from "./native-offline-core.ts";
+export { applyOfflineEvent, isRichCard, offlineCommand } from "./native-offline-core.ts";
 export type {
   CardView,
   OfflineAction,

@@ -470,6 +470,32 @@ function replay(ctx: CallContext, event: unknown): void {
   }
 }
 
+/**
+ * Applies one pending event to a learner state in place, exactly as the
+ * replay of an offline call does: the host's sync of the phone's events.
+ * The event may act on the decks of `deckIds` only.
+ */
+export function applyOfflineEvent(
+  state: LearnerState,
+  event: unknown,
+  host: { deckIds: readonly string[]; workspaceId: string; revision: number },
+): void {
+  const decksById = new Map<string, Deck>();
+  for (const deck of state.decks) decksById.set(deck.id, deck);
+  const ctx: CallContext = {
+    state,
+    downloaded: new Set(host.deckIds),
+    renders: {},
+    media: {},
+    workspaceId: host.workspaceId,
+    revision: host.revision,
+    serverAt: 0,
+    replayed: 0,
+    decksById,
+  };
+  replay(ctx, event);
+}
+
 /** The state as the challenge and statistics operations read it. */
 function snapshotOf(ctx: CallContext): MobileSnapshot {
   return { state: ctx.state, revision: ctx.revision + ctx.replayed };

@@ -1,0 +1,131 @@
+/** The phone: the offline package of chosen decks, and the sync of its pending events. */
+import { Hono } from "hono";
+import {
+  applyOfflineEvent,
+  escapeHtml,
+  isRichCard,
+  planKey,
+  serviceFailure,
+  type Card,
+  type LearnerState,
+} from "tavro-engine";
+import { entryEdit, markReviews, ratingEdits, type ChangeRecord } from "../learners/changes.ts";
+import { field, objectBody, refuse, workspaceOf, type Deps, type Env } from "./common.ts";
+import { signedIn } from "./session.ts";
+
+const MAX_EVENTS = 5000;
+const TEXTS = Object.freeze({
+  deck: "找不到这份牌组。",
+  events: "同步内容需为离线记录列表（最多 5000 条）。",
+});
+
+/** The pre-rendered faces of a rich card: its own markup when it has some, else its escaped text. */
+function facesOf(card: Card) {
+  const css = typeof card.css === "string" ? card.css : "";
+  const face = (html: unknown, text: unknown) => ({
+    html: typeof html === "string" && html !== "" ? html : escapeHtml(typeof text === "string" ? text : ""),
+    css,
+  });
+  return { front: face(card.frontHtml, card.front), back: face(card.backHtml, card.back) };
+}
+
+function packageDecks(state: LearnerState, asked: string | undefined): string[] {
+  if (asked === undefined || asked === "") return state.decks.filter((deck) => deck.archived !== true).map((deck) => deck.id);
+  const ids = [...new Set(asked.split(",").map((id) => id.trim()).filter((id) => id !== ""))];
+  for (const id of ids) if (!state.decks.some((deck) => deck.id === id)) refuse(TEXTS.deck, 404);
+  return ids;
+}
+
+type SyncStatus = "applied" | "duplicate" | "refused";
+
+/** Whether an event is already held by the state: a rating by its id, a plan or answer by its instant. */
+function alreadyHeld(state: LearnerState, event: Record<string, unknown>): boolean {
+  const at = event.at;
+  if (typeof at !== "number") return false;
+  if (event.type === "plan" && typeof event.deckId === "string") {
+    const plans = state.studyPlans;
+    const key = planKey(event.deckId);
+    const plan = plans !== undefined && Object.hasOwn(plans, key) ? plans[key] : undefined;
+    return plan !== undefined && plan.updatedAt >= at;
+  }
+  if (event.type === "challenge" && typeof event.cardId === "string" && typeof event.mode === "string") {
+    const results = state.challengeResults;
+    const result = results !== undefined && Object.hasOwn(results, event.cardId) ? results[event.cardId] : undefined;
+    const modes = result?.modes as Record<string, { updatedAt?: number }> | undefined;
+    const mode = modes !== undefined && Object.hasOwn(modes, event.mode) ? modes[event.mode] : undefined;
+    return typeof mode?.updatedAt === "number" && mode.updatedAt >= at;
+  }
+  return false;
+}
+
+/** The change record of one applied event. */
+function eventRecord(state: LearnerState, event: Record<string, unknown>, mark: ReturnType<typeof markReviews>): ChangeRecord {
+  switch (event.type) {
+    case "review":
+      return { kind: "rating", edits: ratingEdits(state, mark, [event.cardId as string]) };
+    case "plan":
+      return { kind: "plan", edits: [entryEdit(state, "studyPlans", planKey(event.deckId as string))] };
+    default:
+      return { kind: "challenge", edits: [entryEdit(state, "challengeResults", event.cardId as string)] };
+  }
+}
+
+export function cloudRoutes(deps: Deps) {
+  return new Hono<Env>()
+    .use("*", signedIn(deps))
+    .get("/package", async (c) => {
+      const accountId = c.get("accountId");
+      const asked = c.req.query("decks");
+      const text = await deps.learners.read(accountId, (state, revision) => {
+        const deckIds = packageDecks(state, asked);
+        const chosen = new Set(deckIds);
+        const renders: Record<string, unknown> = Object.create(null);
+        const media: Record<string, unknown> = Object.create(null);
+        for (const deck of state.decks) {
+          if (!chosen.has(deck.id)) continue;
+          for (const card of deck.cards) if (isRichCard(card)) renders[card.id] = facesOf(card);
+        }
+        const head = { deckIds, revision, workspaceId: workspaceOf(accountId), serverAt: deps.now(), renders, media };
+        // The state is written once, straight into the answer.
+        return `{"state":${JSON.stringify(state)},${JSON.stringify(head).slice(1)}`;
+      });
+      return c.body(text, 200, { "content-type": "application/json; charset=UTF-8" });
+    })
+    .post("/sync", async (c) => {
+      const events = field(await objectBody(c), "events");
+      if (!Array.isArray(events) || events.length > MAX_EVENTS) refuse(TEXTS.events);
+      const accountId = c.get("accountId");
+      const results: { id: unknown; status: SyncStatus; message?: string }[] = [];
+      for (const event of events) {
+        const id = typeof event === "object" && event !== null && Object.hasOwn(event, "id") ? event.id : null;
+        try {
+          const outcome = await deps.learners.change(accountId, undefined, (state, current) => {
+            if (typeof event === "object" && event !== null && alreadyHeld(state, event)) {
+              return { result: "duplicate" as SyncStatus, unchanged: true };
+            }
+            const mark = markReviews(state);
+            const before = state.reviews.length;
+            applyOfflineEvent(state, event, {
+              deckIds: state.decks.map((deck) => deck.id),
+              workspaceId: workspaceOf(accountId),
+              revision: current,
+            });
+            // A rating whose id the state holds changes nothing.
+            if (event.type === "review" && state.reviews.length === before) {
+              return { result: "duplicate" as SyncStatus, unchanged: true };
+            }
+            return { result: "applied" as SyncStatus, record: eventRecord(state, event, mark) };
+          });
+          results.push({ id, status: outcome.result });
+        } catch (error) {
+          const reply = serviceFailure(error, "/api/cloud/sync");
+          // A storage failure ends the sync; the events not answered are sent again later.
+          if (reply.code !== undefined && reply.code.startsWith("STORAGE_")) throw error;
+          if (!(error instanceof Error) || error.name !== "OperationError") throw error;
+          results.push({ id, status: "refused", message: error.message });
+        }
+      }
+      const revision = (await deps.store.learnerRevision(accountId)) ?? 0;
+      return c.json({ results, revision });
+    });
+}

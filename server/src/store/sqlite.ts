@@ -1,0 +1,168 @@
+import Database from "better-sqlite3";
+import type { AccountRow, Store, StoredLearner } from "./store.ts";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  used_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_account ON sessions(account_id);
+CREATE TABLE IF NOT EXISTS learner_states (
+  account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+  revision INTEGER NOT NULL,
+  document_revision INTEGER NOT NULL,
+  document TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS learner_changes (
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  revision INTEGER NOT NULL,
+  record TEXT NOT NULL,
+  PRIMARY KEY (account_id, revision)
+) WITHOUT ROWID;
+`;
+
+interface AccountDbRow {
+  id: number;
+  name: string;
+  password_hash: string;
+  created_at: number;
+}
+
+function accountOf(row: AccountDbRow | undefined): AccountRow | null {
+  return row === undefined
+    ? null
+    : { id: row.id, name: row.name, passwordHash: row.password_hash, createdAt: row.created_at };
+}
+
+/** The store in one SQLite file (WAL mode), every change in one transaction. */
+export function openSqliteStore(file: string): Store {
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  db.exec(SCHEMA);
+
+  const q = {
+    insertAccount: db.prepare("INSERT INTO accounts (name, password_hash, created_at) VALUES (?, ?, ?)"),
+    insertState: db.prepare(
+      "INSERT INTO learner_states (account_id, revision, document_revision, document) VALUES (?, 0, 0, ?)",
+    ),
+    accountByName: db.prepare("SELECT id, name, password_hash, created_at FROM accounts WHERE name = ?"),
+    accountById: db.prepare("SELECT id, name, password_hash, created_at FROM accounts WHERE id = ?"),
+    deleteAccount: db.prepare("DELETE FROM accounts WHERE id = ?"),
+    insertSession: db.prepare("INSERT INTO sessions (token_hash, account_id, created_at, used_at) VALUES (?, ?, ?, ?)"),
+    session: db.prepare("SELECT account_id, used_at FROM sessions WHERE token_hash = ?"),
+    touchSession: db.prepare("UPDATE sessions SET used_at = ? WHERE token_hash = ?"),
+    deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
+    revision: db.prepare("SELECT revision FROM learner_states WHERE account_id = ?"),
+    state: db.prepare("SELECT revision, document_revision, document FROM learner_states WHERE account_id = ?"),
+    changesAfter: db.prepare(
+      "SELECT revision, record FROM learner_changes WHERE account_id = ? AND revision > ? ORDER BY revision",
+    ),
+    bumpRevision: db.prepare("UPDATE learner_states SET revision = revision + 1 WHERE account_id = ? AND revision = ?"),
+    insertChange: db.prepare("INSERT INTO learner_changes (account_id, revision, record) VALUES (?, ?, ?)"),
+    replaceDocument: db.prepare(
+      "UPDATE learner_states SET revision = revision + 1, document_revision = revision + 1, document = ? " +
+        "WHERE account_id = ? AND revision = ?",
+    ),
+    checkpoint: db.prepare(
+      "UPDATE learner_states SET document_revision = ?, document = ? " +
+        "WHERE account_id = ? AND document_revision < ? AND revision >= ?",
+    ),
+    dropChanges: db.prepare("DELETE FROM learner_changes WHERE account_id = ? AND revision <= ?"),
+  };
+
+  const createAccount = db.transaction((name: string, hash: string, at: number, document: string) => {
+    if (q.accountByName.get(name) !== undefined) return null;
+    const id = Number(q.insertAccount.run(name, hash, at).lastInsertRowid);
+    q.insertState.run(id, document);
+    return { id, name, passwordHash: hash, createdAt: at };
+  });
+  const appendChange = db.transaction((id: number, revision: number, record: string) => {
+    if (q.bumpRevision.run(id, revision).changes !== 1) return false;
+    q.insertChange.run(id, revision + 1, record);
+    return true;
+  });
+  const replaceDocument = db.transaction((id: number, revision: number, document: string) => {
+    if (q.replaceDocument.run(document, id, revision).changes !== 1) return false;
+    q.dropChanges.run(id, revision + 1);
+    return true;
+  });
+  const checkpoint = db.transaction((id: number, revision: number, document: string) => {
+    if (q.checkpoint.run(revision, document, id, revision, revision).changes === 1) q.dropChanges.run(id, revision);
+  });
+  const useSession = db.transaction((hash: string, at: number, notBefore: number) => {
+    const row = q.session.get(hash) as { account_id: number; used_at: number } | undefined;
+    if (row === undefined) return null;
+    if (row.used_at < notBefore) {
+      q.deleteSession.run(hash);
+      return null;
+    }
+    // A write per request would be wasted: the last use is kept to the minute.
+    if (at - row.used_at >= 60_000) q.touchSession.run(at, hash);
+    return row.account_id;
+  });
+
+  return {
+    async createAccount(name, passwordHash, createdAt, document) {
+      return createAccount(name, passwordHash, createdAt, document);
+    },
+    async accountByName(name) {
+      return accountOf(q.accountByName.get(name) as AccountDbRow | undefined);
+    },
+    async accountById(id) {
+      return accountOf(q.accountById.get(id) as AccountDbRow | undefined);
+    },
+    async deleteAccount(id) {
+      q.deleteAccount.run(id);
+    },
+    async createSession(tokenHash, accountId, at) {
+      q.insertSession.run(tokenHash, accountId, at, at);
+    },
+    async useSession(tokenHash, at, notBefore) {
+      return useSession(tokenHash, at, notBefore);
+    },
+    async deleteSession(tokenHash) {
+      q.deleteSession.run(tokenHash);
+    },
+    async learnerRevision(accountId) {
+      const row = q.revision.get(accountId) as { revision: number } | undefined;
+      return row === undefined ? null : row.revision;
+    },
+    async loadLearner(accountId): Promise<StoredLearner | null> {
+      const read = db.transaction(() => {
+        const row = q.state.get(accountId) as
+          | { revision: number; document_revision: number; document: string }
+          | undefined;
+        if (row === undefined) return null;
+        const changes = q.changesAfter.all(accountId, row.document_revision) as { revision: number; record: string }[];
+        return { revision: row.revision, documentRevision: row.document_revision, document: row.document, changes };
+      });
+      return read();
+    },
+    async changesAfter(accountId, after) {
+      return q.changesAfter.all(accountId, after) as { revision: number; record: string }[];
+    },
+    async appendChange(accountId, revision, record) {
+      return appendChange(accountId, revision, record);
+    },
+    async replaceDocument(accountId, revision, document) {
+      return replaceDocument(accountId, revision, document);
+    },
+    async writeCheckpoint(accountId, revision, document) {
+      checkpoint(accountId, revision, document);
+    },
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}

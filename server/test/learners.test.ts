@@ -1,0 +1,92 @@
+import assert from "node:assert/strict";
+import { after, describe, test } from "node:test";
+import { cleanup, client, deckWithCards, signUp, tempDir, testServer, uuid, type Client, type TestServer } from "./helpers.ts";
+
+/** The learner's state as the given server holds it, as JSON text. */
+async function stateText(server: TestServer, accountId: number): Promise<string> {
+  return server.deps.learners.read(accountId, (state) => JSON.stringify(state));
+}
+
+/** Rates every card of the deck once, then again after the clock has moved a day on. */
+async function study(server: TestServer, learner: Client, deckId: string, cardIds: string[], from: number): Promise<number> {
+  let n = from;
+  for (const cardId of cardIds) {
+    const reply = await learner.call("POST", "/api/study/rate", { deckId, cardId, rating: n % 3 === 0 ? "again" : "good", requestId: uuid(n++) });
+    assert.equal(reply.status, 200, JSON.stringify(reply.body));
+  }
+  server.clock.at += 30 * 24 * 60 * 60 * 1000;
+  return n;
+}
+
+describe("learner states in memory and in the store", () => {
+  const dir = tempDir();
+  after(() => cleanup(dir));
+
+  test("a state rebuilt from the store equals the one in memory, across whole-document writes", async () => {
+    for (const checkpointEvery of [1000, 7]) {
+      const dataDir = `${dir}/every-${checkpointEvery}`;
+      const first = testServer({ dataDir, learners: { checkpointEvery } });
+      const learner = await signUp(first);
+      const { deckId, cardIds } = await deckWithCards(learner, 15);
+      // More than 25 ratings, so that older records lose their previous schedules.
+      let n = await study(first, learner, deckId, cardIds, 1);
+      n = await study(first, learner, deckId, cardIds, n);
+      assert.equal((await learner.call("POST", "/api/study/undo", {})).status, 200);
+      assert.equal((await learner.call("PUT", "/api/goal", { goal: 25 })).status, 200);
+      assert.equal((await learner.call("PATCH", `/api/decks/${deckId}`, { name: "Renamed", archived: false })).status, 200);
+      assert.equal((await learner.call("PATCH", `/api/decks/${deckId}/cards/${cardIds[2]}`, { back: "新释义", suspended: true })).status, 200);
+      const accountId = (await first.deps.store.accountByName("learner"))!.id;
+      const inMemory = await stateText(first, accountId);
+      assert.ok(inMemory.includes("新释义") && inMemory.includes('"goal":25'));
+      const stored = await first.deps.store.loadLearner(accountId);
+      if (checkpointEvery === 7) assert.ok(stored!.changes.length < 7 && stored!.documentRevision > 0);
+      else assert.equal(stored!.documentRevision, 0);
+
+      // A second server on the same file starts with nothing in memory.
+      const second = testServer({ dataDir });
+      assert.equal(await stateText(second, accountId), inMemory);
+      await second.close();
+      await first.dispose();
+    }
+  });
+
+  test("a change made by another process is seen before the cached state is used", async () => {
+    const dataDir = `${dir}/shared`;
+    const one = testServer({ dataDir });
+    const two = testServer({ dataDir });
+    const learner = await signUp(one, "shared");
+    const { deckId, cardIds } = await deckWithCards(learner, 2);
+    // Same session, second server: the store is shared, the caches are not.
+    const otherSide = client(two);
+    otherSide.cookie = learner.cookie;
+    assert.equal((await otherSide.call("GET", `/api/study/queue?deckId=${deckId}`)).body.counts.fresh, 2);
+    await learner.call("POST", "/api/study/rate", { deckId, cardId: cardIds[0], rating: "good", requestId: uuid(1) });
+    const seen = await otherSide.call("GET", `/api/study/queue?deckId=${deckId}`);
+    assert.equal(seen.body.counts.fresh, 1);
+    const rated = await otherSide.call("POST", "/api/study/rate", { deckId, cardId: cardIds[1], rating: "good", requestId: uuid(2) });
+    assert.equal(rated.status, 200);
+    const accountId = (await one.deps.store.accountByName("shared"))!.id;
+    assert.equal(await stateText(one, accountId), await stateText(two, accountId));
+    await two.close();
+    await one.dispose();
+  });
+
+  test("with a tiny memory budget learners leave memory and come back intact", async () => {
+    const server = testServer({ dataDir: `${dir}/tiny`, learners: { memoryBudget: 1 } });
+    const learners: { client: Client; deckId: string; cardIds: string[] }[] = [];
+    for (const name of ["a-learner", "b-learner", "c-learner"]) {
+      const client = await signUp(server, name);
+      learners.push({ client, ...(await deckWithCards(client, 2)) });
+    }
+    let n = 100;
+    for (const { client, deckId, cardIds } of learners) {
+      const reply = await client.call("POST", "/api/study/rate", { deckId, cardId: cardIds[0], rating: "good", requestId: uuid(n++) });
+      assert.equal(reply.status, 200);
+    }
+    for (const { client, deckId } of learners) {
+      assert.equal((await client.call("GET", `/api/study/queue?deckId=${deckId}`)).body.counts.fresh, 1);
+    }
+    assert.ok(server.deps.learners.memoryUsed() < 20_000);
+    await server.dispose();
+  });
+});
