@@ -2,7 +2,11 @@
 // modules with declarations), the phone app's single script, the scheduler's
 // licence, the legal texts and the offline manifest.
 //
-//   node --import tsx scripts/build.ts [outDir]
+//   node --import tsx scripts/build.ts [--release] [outDir]
+//
+// A release build (--release or TAVRO_RELEASE=1; `npm run build -- --release`
+// at the repository root passes the flag on) stops before writing anything
+// while an operator fact of the legal texts is missing (scripts/legal-texts.ts).
 import { createHash } from "node:crypto";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -10,7 +14,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { writeLegalTexts } from "./legal-texts.ts";
+import { isReleaseBuild, writeLegalTexts } from "./legal-texts.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(import.meta.url);
@@ -75,15 +79,24 @@ export async function buildBundle(outFile: string): Promise<void> {
   });
 }
 
-export async function buildEngine(outDir: string = path.join(root, "dist")): Promise<OfflineManifest> {
+export interface EngineBuildOptions {
+  /** Legal texts for publication: every operator fact filled in, no draft notice. */
+  readonly release?: boolean;
+}
+
+export async function buildEngine(
+  outDir: string = path.join(root, "dist"),
+  options: EngineBuildOptions = {},
+): Promise<OfflineManifest> {
   fs.mkdirSync(outDir, { recursive: true });
+  // First, so that a refused release build writes nothing else either.
+  writeLegalTexts(path.join(root, "legal/legal-texts.json"), path.join(outDir, LEGAL_TEXTS_FILE), { release: options.release });
   const tsc = require.resolve("typescript/bin/tsc");
   execFileSync(process.execPath, [tsc, "-p", path.join(root, "tsconfig.build.json"), "--outDir", outDir], { stdio: "inherit" });
   // The compiler also writes the bundle's declarations (the global TavroOffline);
   // its module output is replaced by the single script here.
   await buildBundle(path.join(outDir, BUNDLE_FILE));
   fs.copyFileSync(schedulerLicence(), path.join(outDir, SCHEDULER_LICENCE_FILE));
-  writeLegalTexts(path.join(root, "legal/legal-texts.json"), path.join(outDir, LEGAL_TEXTS_FILE));
   const files = [...moduleFiles(outDir), BUNDLE_FILE];
   const manifest: OfflineManifest = { hash: manifestHash(outDir, files), files };
   fs.writeFileSync(path.join(outDir, MANIFEST_FILE), JSON.stringify(manifest, null, 2) + "\n");
@@ -91,6 +104,14 @@ export async function buildEngine(outDir: string = path.join(root, "dist")): Pro
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const manifest = await buildEngine(process.argv[2] === undefined ? undefined : path.resolve(process.argv[2]));
-  console.log(`built ${manifest.files.length} files, manifest hash ${manifest.hash}`);
+  const args = process.argv.slice(2);
+  const outDir = args.find((arg) => !arg.startsWith("--"));
+  const release = isReleaseBuild(args);
+  try {
+    const manifest = await buildEngine(outDir === undefined ? undefined : path.resolve(outDir), { release });
+    console.log(`built ${manifest.files.length} files${release ? " for release" : ""}, manifest hash ${manifest.hash}`);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exitCode = 1;
+  }
 }
