@@ -58,30 +58,31 @@ function row(topic: string, keywords: string): KeywordRow {
 const reviewedMeanings: readonly ReviewedRow[] = /* @__PURE__ */ deepFreeze([
   reviewed("工作与经济", `
     折扣 折价 债券 证券 期货 票据 营业额 账户 帐户 账目
-    股票 股份 股东 股息 红利 利息 利率 汇率 通货膨胀 通货紧缩
-    资本 资金 资产 负债 破产 合同 合约 订单 发票 收据
-    存款 储蓄 取款 汇款 付款 支付 价格 价钱 成本 费用
-    开支 消费者 顾客 客户 市场 销售 推销 营销 广告 商品
-    货物 产品 外汇 纳税 关税 批发 零售 职位 职务 岗位
+    股票 股份 股东 利息 利率 汇率 通货膨胀
+    资本 资金 资产 负债 破产 合同 订单 发票 收据
+    存款 储蓄 取款 付款 支付 价格 价钱 成本 费用
+    开支 消费者 顾客 客户 市场 销售 营销 广告 商品
+    货物 产品 纳税 关税 批发 零售 职位 职务 岗位
     面试 简历 求职 招聘 雇主 老板 经理 秘书 办公室 加班
-    奖金 津贴 养老金 罢工 工会 辞职 解雇 晋升 商人 企业家
+    奖金 罢工 工会 辞职 解雇 晋升 商人 企业家
     供应商 制造商 现金 信用卡 租金 交易
+    服务员 厨师 工人 农民 消防员 设计师 会议 质量 工作
   `),
   reviewed("学习与教育", `
     句子 段落 课外 学位 学士 硕士 博士 院士 学会会员 学术
     单词 词语 短语 词组 成语 谚语 拼写 发音 口音 方言
-    语言 母语 外语 字母 元音 辅音 音节 名词 动词 课文
-    课程表 介词 代词 标点 逗号 文章 论文 作文 写作 阅读
+    语言 母语 外语 字母 音节 名词 动词 课文
+    文章 论文 作文 写作 阅读
     听力 口语 练习 复习 学期 年级 班级 校长 讲师 导师
     辅导 讲座 学科 科目 数学 历史 地理 文学 哲学 心理学
-    词典 字典 教科书 笔记 黑板 铅笔 试卷 测验 成绩 及格
-    文凭
+    词典 字典 教科书 黑板 铅笔 试卷 测验 成绩 及格
+    同学 汉语 英语 普通话 钢笔 粉笔 尺子 书包 操场
   `),
   reviewed("健康与运动", `
     教练 比赛 赛跑 球类 球场 球员 球队 球拍 球网 球门
-    冠军 亚军 奖牌 金牌 锦标赛 联赛 决赛 裁判 得分 进球
-    射门 跳高 跳远 跳水 滑冰 滑雪 拳击 摔跤 射箭 马拉松
-    接力 举重 高尔夫 棒球 橄榄球 羽毛球 乒乓球 冰球 保龄球 锻炼
+    冠军 奖牌 金牌 锦标赛 联赛 决赛 裁判 得分 进球
+    射门 跳高 跳远 跳水 滑冰 滑雪 拳击 马拉松
+    高尔夫 棒球 橄榄球 羽毛球 乒乓球 锻炼
     训练 瑜伽 跑步 慢跑 登山 奥运会 感冒 发热 疼痛 头疼
     胃痛 腹泻 呕吐 过敏 哮喘 糖尿病 癌症 肿瘤 中风 心脏病
     血压 失眠 病毒 细菌 疫苗 免疫 伤口 受伤 骨折 出血
@@ -89,33 +90,36 @@ const reviewedMeanings: readonly ReviewedRow[] = /* @__PURE__ */ deepFreeze([
     体温 脉搏 心跳 消化 节食 减肥 肥胖 体重 保健 牙医
     大脑 肩膀 手臂 手指 膝盖 骨头 骨骼 关节 神经 喉咙
     胸部 器官
+    眼睛 耳朵 鼻子 伤害 象棋 嘴 视力
   `),
   reviewed("旅行与交通", `
     汽车 轿车 卡车 货车 客车 客机 航空 飞行 机场 起飞
-    锚 自行车 摩托车 出租车 公交 巴士 电车 火车 列车 高铁
-    地铁 船只 船舶 邮轮 渡轮 帆船 游艇 码头 航线 航站楼
+    锚 自行车 摩托车 出租车 公交 巴士 火车 列车 高铁
+    地铁 船只 船舶 邮轮 渡轮 帆船 码头 航线
     登机 降落 着陆 乘客 乘务员 海关 机长 船长 水手 驾照
     停车场 加油站 汽油 轮胎 刹车 发动机 车厢 公路 马路 街道
     十字路口 红绿灯 桥梁 隧道 人行道 地图 导游 行程 路线 目的地
     出发 到达 抵达 预订 入住 住宿 宾馆 度假 观光 景点
+    安全带 灯塔 海边
   `, "锚"),
   reviewed("自然与环境", `
     空气 大气 气温 温度 寒冷 冷的 炎热 温暖 凉爽 潮湿
     铁 铅 锡 铜 竹
-    晴朗 阴天 多云 下雨 下雪 雪花 冰雹 暴雨 雷雨 闪电
-    彩虹 雾霾 大雾 露水 霜冻 台风 飓风 龙卷风 微风 风暴
-    季风 湿度 干燥 海滩 沙滩 海岸 海浪 潮汐 海湾 海峡
+    晴朗 阴天 多云 下雨 下雪 雪花 暴雨 雷雨 闪电
+    彩虹 雾霾 大雾 台风 飓风 龙卷风 微风 风暴
+    湿度 干燥 海滩 沙滩 海岸 海浪 潮汐 海湾 海峡
     岛屿 半岛 大陆 平原 高原 盆地 山谷 峡谷 山峰 山顶
     丘陵 悬崖 瀑布 溪流 池塘 沼泽 湿地 冰川 冰山 洞穴
     草原 草地 田野 荒野 丛林 雨林 泥土 沙子 石头 矿石
     黄金 白银 金属 珊瑚 煤炭 石油 天然气 能源 树枝 树干
     树根 种子 花瓣 玫瑰 百合 松树 橡树 柳树 仙人掌 竹子
-    苔藓 蘑菇 杂草 灌木 狮子 老虎 大象 猴子 熊猫 长颈鹿
+    蘑菇 杂草 灌木 狮子 老虎 大象 猴子 熊猫 长颈鹿
     斑马 狐狸 兔子 老鼠 松鼠 骆驼 袋鼠 海豚 鲸鱼 鲨鱼
     章鱼 青蛙 乌龟 蜥蜴 鳄鱼 恐龙 老鹰 鸽子 麻雀 燕子
-    乌鸦 鹦鹉 猫头鹰 企鹅 天鹅 蚊子 苍蝇 蜘蛛 蚯蚓 家禽
+    乌鸦 鹦鹉 猫头鹰 企鹅 天鹅 蚊子 苍蝇 蜘蛛 家禽
     牲畜 野生动物 栖息地 物种 灭绝 濒危 温室 全球变暖 排放 二氧化碳
-    臭氧 废气 污水 旱灾 灾害 海啸 雪崩 地球 月亮 太阳
+    废气 污水 旱灾 灾害 海啸 雪崩 地球 月亮 太阳
+    阳光 向日葵 月光 熊 猫 蛇 井
   `, "铁 铅 锡 铜 竹"),
   reviewed("日常生活", `
     相册 照片 气球 球状物 横幅 旗帜 纸牌 扑克牌 木板 家庭用品
@@ -123,7 +127,7 @@ const reviewedMeanings: readonly ReviewedRow[] = /* @__PURE__ */ deepFreeze([
     冰箱 洗衣机 微波炉 烤箱 电饭煲 吸尘器 电风扇 空调 暖气 熨斗
     桌子 书桌 餐桌 床垫 枕头 被子 毯子 床单 抽屉 书架
     柜子 橱柜 镜子 梳子 剪刀 扫帚 拖把 抹布 窗台 盘子
-    碟子 杯子 茶杯 筷子 勺子 叉子 菜刀 门把手 水壶 茶壶
+    碟子 杯子 茶杯 筷子 勺子 叉子 菜刀 水壶 茶壶
     瓶子 罐子 盖子 沐浴露 灯泡 蜡烛 手电筒 插座 钥匙 洗手间
     米饭 大米 面条 饺子 馒头 包子 蛋糕 饼干 巧克力 糖果
     冰淇淋 果酱 蜂蜜 沙拉 三明治 汉堡 比萨 香肠 火腿 培根
@@ -133,30 +137,32 @@ const reviewedMeanings: readonly ReviewedRow[] = /* @__PURE__ */ deepFreeze([
     玉米 豆子 花生 坚果 连衣裙 短裤 牛仔裤 内衣 睡衣 雨衣
     大衣 西装 领带 腰带 袜子 靴子 拖鞋 凉鞋 运动鞋 纽扣
     拉链 口袋 钱包 手提包 雨伞 项链 戒指 耳环 手表 首饰
-    珠宝 化妆品 香水 口红 眼镜 墨镜 家务 打扫 清洁 洗涤剂
-    洗澡 淋浴 浴缸 厕所 储藏室 水龙头 楼梯 电梯 阳台 屋顶
+    珠宝 化妆品 香水 口红 眼镜 墨镜 家务 打扫 清洁
+    洗澡 淋浴 浴缸 厕所 水龙头 楼梯 电梯 阳台 屋顶
     地板 天花板 墙壁 门铃 信箱 车库 花园 院子 草坪 篱笆
     购物 商店 商场 百货 便利店 玩具 游戏 娃娃 积木 风筝
     日用品 礼物 礼品 包裹 信封 邮票 明信片 宠物 吹风机 相机
-    窗户 房间 阁楼 地下室 壁炉 烟囱 花瓶 相框 衣架 剃刀
-    牙膏 洗发水 餐巾 围裙 手帕 火柴 打火机 邮局 快递 外卖
-    零食 早饭 午饭 晚饭 菜单 甜点 面粉 调料 烤肉 靠垫
-    理发 洗碗 闹钟 针线 缝纫 梳妆台 枕套 毛毯 床头柜 洗洁精
-    保温杯 桌布
+    窗户 房间 地下室 花瓶 相框 衣架
+    牙膏 洗发水 餐巾 火柴 打火机 邮局 快递 外卖
+    零食 早饭 午饭 晚饭 菜单 甜点 面粉 调料 烤肉
+    理发 洗碗 闹钟 毛毯 洗洁精
+    桌布
+    盒子 箱子 茄子 爆米花 月饼 耳机 罐头 地址 公园 雪人 方便面 集市 散步 休息 书店 龙虾
   `, "锅 盆 灯 锁 桶 梨 醋"),
   reviewed("人际与情感", `
     兴趣 友善 体贴 善良 热情 爱好 喜爱 喜悦 喜好 钦佩
     幸福 高兴 开心 愉快 兴奋 激动 惊讶 惊奇 吃惊 惊喜
     害怕 恐惧 担心 担忧 忧虑 烦恼 沮丧 失望 绝望 伤心
-    难过 痛苦 寂寞 嫉妒 羡慕 憎恨 仇恨 厌恶 讨厌 生气
+    难过 痛苦 寂寞 嫉妒 羡慕 憎恨 厌恶 讨厌 生气
     恼火 尴尬 内疚 后悔 遗憾 骄傲 自信 自尊 谦虚 勇气
-    勇敢 信任 尊重 尊敬 崇拜 感谢 感恩 宽恕 怜悯 爱情
-    恋爱 浪漫 亲吻 拥抱 约会 求婚 订婚 婚礼 新娘 新郎
+    勇敢 信任 尊重 尊敬 感谢 感恩 爱情
+    恋爱 浪漫 亲吻 拥抱 约会 婚礼 新娘 新郎
     伴侣 配偶 恋人 情人 男朋友 女朋友 儿子 女儿 孙子 孙女
-    侄子 哥哥 姐姐 弟弟 妹妹 爷爷 奶奶 外公 外婆 舅舅
+    哥哥 姐姐 弟弟 妹妹 爷爷 奶奶 外公 外婆 舅舅
     孩子 家人 亲人 祖先 长辈 友好 友情 相处 陪伴 争吵
     吵架 和解 误会 礼貌 问候 拜访 招待 慷慨 自私 贪婪
-    诚实 真诚 忠诚 背叛 谎言 耐心 脾气 性格 个性
+    诚实 真诚 忠诚 谎言 耐心 脾气 性格 个性
+    室友 笔友 访客 你好 再见 关系 消息 聚会
   `),
   reviewed("社会与文化", `
     首都 国家 行政 统治 管辖 官员 公务员 外交 大使 领事
@@ -164,43 +170,46 @@ const reviewedMeanings: readonly ReviewedRow[] = /* @__PURE__ */ deepFreeze([
     国王 王后 女王 王子 公主 皇帝 王国 帝国 殖民地 领土
     省份 城市 城镇 乡村 农村 村庄 首相 大臣 议员 国会
     宪法 条约 法案 立法 投票 候选人 竞选 政策 改革 革命
-    独立 主权 共和国 联邦 联合国 国籍 移民 难民 人权 法官
-    陪审团 被告 原告 证人 证据 审判 判决 起诉 诉讼 逮捕
+    主权 共和国 联邦 联合国 国籍 移民 难民 人权 法官
+    证人 证据 审判 判决 起诉 诉讼 逮捕
     盗窃 小偷 抢劫 谋杀 凶手 罪行 罚款 刑罚 军事 将军
-    军官 战斗 战役 战场 枪支 炸弹 导弹 坦克 空军 陆军
+    军官 战斗 战役 战场 枪支 炸弹 空军 陆军
     敌人 盟友 侵略 入侵 习俗 风俗 礼仪 仪式 神话 传说
-    故事 童话 寓言 歌曲 歌剧 乐器 钢琴 吉他 小提琴 交响乐
+    故事 童话 歌曲 歌剧 乐器 钢琴 吉他 小提琴 交响乐
     乐队 作曲家 雕塑 雕像 画廊 剧院 舞台 观众 表演 演出
     节目 广播 媒体 出版 编辑 作家 剧本 角色 摄影 漫画
-    佛教 基督教 上帝 牧师 祈祷 信仰 天堂 圣经 慈善 志愿者
+    佛教 基督教 上帝 牧师 信仰 天堂 圣经 慈善 志愿者
     种族
+    龙 天使 春节 中秋节 中国 烟火 权利 旗
   `, "州"),
   reviewed("科技与科学", `
     物理 化学 生物学 生物化学 天文 宇航 宇航员 宇宙 航天 太空
     酸 碱 泵
-    行星 恒星 星系 银河 彗星 流星 陨石 月球 火星
+    行星 恒星 星系 银河 彗星 流星 月球 火星
     火箭 飞船 轨道 引力 重力 磁场 磁力 电流 电压 电荷
     电池 电线 电缆 电源 插头 发电机 电动机 马达 能量 热量
     光线 光速 波长 频率 辐射 质子 中子 离子 元素 化合物
     氧气 氢气 氮气 催化剂 溶液 试管 公式 方程 几何 代数
     统计 芯片 处理器 内存 硬盘 键盘 鼠标 显示器 屏幕 打印机
-    扫描仪 复印机 传真 电话 手机 短信 网站 网页 浏览器 下载
+    扫描仪 复印机 电话 手机 短信 网站 网页 浏览器 下载
     上传 密码 黑客 程序 代码 数据 信息 智能 自动化 发明
-    专利 工程 设备 装置 仪器 零件 齿轮 杠杆 电磁 电视
+    专利 工程 设备 装置 仪器 零件 杠杆 电磁 电视
     雷达 录音 录像 摄像机 基因 遗传 细胞 进化 标本 望远镜
     化石
+    计算机 计算器 数字的
   `, "酸 碱 泵"),
   reviewed("时间与数量", `
     四月 五月 六月 七月 八月 九月 十月 十一月 十二月 一月
     二月 三月 星期一 星期二 星期三 星期四 星期五 星期六 星期日 星期天
-    周一 周二 周三 周四 周五 周六 周日 周末 工作日 秒钟
+    周一 周二 周三 周四 周五 周六 周日 周末 秒钟
     钟头 刻钟 黎明 清晨 黄昏 夜晚 晚上 中午 正午 深夜
     凌晨 白天 昨晚 今晚 前天 后天 周年 纪念日 生日 年龄
     岁月 时代 十年 千年 期间 时期 阶段 日历 日程 期限
     时区 数字 号码 公斤 千克 公里 厘米 毫米 英里 英尺
-    英寸 毫升 加仑 重量 长度 宽度 高度 深度 距离 面积
-    体积 容量 尺寸 总额 一打 少量 大量 第一 一次 小数
-    整数 单位 平方 立方 百分之 一刻
+    英寸 重量 长度 宽度 高度 深度 距离 面积
+    体积 容量 尺寸 总额 少量 大量 第一 一次 小数
+    整数 单位 平方 百分之 一刻
+    什么时候 点钟 一对 一双 节假日
   `),
   reviewed("思维与行动", `
     状态 情形 情况 案例 事情 事务 事物 事件 意义 意味
@@ -210,24 +219,24 @@ const reviewedMeanings: readonly ReviewedRow[] = /* @__PURE__ */ deepFreeze([
     选项 计划 打算 目标 目的 意图 动机 原因 理由 结果
     后果 影响 作用 效果 效率 功能 用途 方法 方式 手段
     途径 步骤 过程 流程 办法 策略 战略 措施 方案 规则
-    规定 原则 标准 要求 需要 需求 条件 前提 基础 关系
+    规定 原则 标准 要求 需要 需求 条件 前提 基础
     联系 区别 差异 差别 比较 对比 相似 开始 结束 完成
     继续 停止 中断 暂停 改变 变化 转变 增加 减少 扩大
     缩小 提高 降低 上升 下降 移动 行动 行为 活动 动作
     努力 尝试 试图 奋斗 发展 进步 进展 改进 改善 实现
-    达到 获得 取得 成就 成功 失败 错误 问题 困难 麻烦
-    挑战 机会 可能性 风险 危险 安全 保护 防止 避免 阻止
+    达到 获得 取得 成就 失败 问题 麻烦
+    挑战 机会 可能性 风险 保护 防止 避免 阻止
     控制 管理 组织 安排 准备 处理 解决 负责 责任 义务
-    权利 权力 能力 技能 技巧 经验 习惯
+    权力 能力 技能 技巧 经验 习惯
     方向 位置 地点 场所 范围 程度 水平 层次 结构 系统
-    部分 整体 全部 内容 主题 话题 方面 特点 特征 性质
-    类型 种类 例子 例外 现象 现实 事实 真相
+    整体 全部 内容 主题 话题 方面 特点 特征 性质
+    例子 例外 现象 现实 事实 真相
     证明 解释 说明 讨论 争论 辩论 交流 沟通 回答 答案
     提问 询问 请求 允许 同意 拒绝 反对 支持 赞成
     承认 否认 接受 承诺 保证 答应 邀请 命令 服从 遵守
     帮助 合作 竞争 参加 参与 加入 离开 返回 出现
     消失 发生 存在 产生 引起 导致 造成 形成 建立 创造
-    创新 设计 制造 生产 建设 破坏 毁灭 损害 伤害 损失
+    创新 设计 制造 生产 建设 破坏 毁灭 损害 损失
     危机 冲突 矛盾 压力 动力
     记忆 回忆 忘记 注意 关注 观察 发现 探索 调查 研究
     分析 评价 评估 估计 预测 猜测 怀疑 相信 信念 理解
@@ -237,13 +246,14 @@ const reviewedMeanings: readonly ReviewedRow[] = /* @__PURE__ */ deepFreeze([
     规律 规模 趋势 倾向 潮流
     优势 劣势 优点 缺点 好处 坏处 利弊 价值 重点 要点
     焦点 核心 中心 本质 根本 根源 来源
-    秘密 隐私 危害 威胁 警告 提醒 通知 报告 消息
+    秘密 隐私 危害 威胁 警告 提醒 通知 报告
     申请 登记 注册 确认 检查 核对 测量 计算
     搜索 寻找 收集 整理 分类
     使用 利用 应用 运用
     交换 互动 反应 回应 响应
     坚持 放弃 克服 适应
     承担 面对 参考 依靠 依赖 促进 推动 鼓励
+    意志 头脑 经历 实践 追求 表现 任务 执行 操作 进行 思路 心思
   `, "运动"),
   reviewed("描述与表达", `
     准确性 精确 精度 充分 足够 适当 适合 合适 真实性 可信
@@ -342,11 +352,12 @@ const explicit: readonly KeywordRow[] = /* @__PURE__ */ deepFreeze([
   `),
   row("学习与教育", `
     school classroom class pupil student teacher tutor professor university college campus academy
-    education educational lesson lecture lecturer course curriculum subject homework assignment exam examination
+    education educational lesson lecture lecturer course curriculum subject homework assignment exam
     test quiz grade degree diploma certificate graduate graduation semester term scholarship tuition
     textbook notebook library dictionary vocabulary grammar literature history mathematics geography essay thesis
-    dissertation knowledge learn learning study credit practice paper kindergarten principal headmaster spelling
-    pronunciation translation academic seminar undergraduate
+    knowledge learn learning study credit practice paper kindergarten principal headmaster spelling
+    pronunciation translation academic seminar
+    book note handwriting
   `),
   row("思维与行动", `
     effort attempt try strive struggle develop development progress improve improvement achieve achievement
@@ -357,58 +368,62 @@ const explicit: readonly KeywordRow[] = /* @__PURE__ */ deepFreeze([
     concentrate concentration focus attention notice observe observation discover discovery explore investigate investigation
     examine solve solution problem issue method approach strategy process procedure step stage
     start begin finish complete continue stop change adapt adjust increase decrease reduce
-    reduction expand extend rise fall grow growth create creation build establish form
+    reduction expand extend rise fall grow growth create creation build establish
     design organize arrange manage handle control prevent avoid protect support help assist
     cooperate cooperation compete competition succeed success fail failure mistake error risk challenge
     opportunity chance ability skill experience habit action activity behave behaviour perform performance
     respond response react reaction cause effect influence impact result affect require requirement
     need suggest suggestion advise advice propose proposal agree agreement disagree refuse accept
-    reject allow promise argue argument discuss discussion explain explanation motivation encourage
+    reject allow promise argue argument discuss discussion explain explanation encourage
+    may difficulty
   `),
   row("旅行与交通", `
     travel trip journey tour tourist tourism vacation holiday hotel hostel accommodation reservation
     booking passenger passport visa luggage baggage suitcase backpack ticket fare flight airline
-    airport plane aircraft pilot departure depart arrival arrive destination route map guide
+    airport plane aircraft pilot departure depart arrival arrive destination route map
     guidebook itinerary sightseeing souvenir resort cruise voyage ship boat ferry port harbour
     harbor car bus coach taxi train railway station platform subway underground metro
     tram bicycle bike motorcycle truck lorry van vehicle traffic road highway motorway
     street avenue lane bridge tunnel crossing junction drive driver driving licence license
     parking petrol gasoline fuel speed accident customs border abroad overseas adventure camping
     tent hike hiking transport transportation commute commuter cabin helicopter
+    lighthouse
   `),
   row("健康与运动", `
     health healthy illness ill disease sick sickness patient doctor nurse physician surgeon
     hospital clinic medicine medical medication drug pill tablet treatment treat cure therapy
-    surgery operation injury injure wound pain ache headache fever cough cold flu
+    surgery operation injury injure wound pain ache headache fever cold
     infection symptom diagnosis prescription vaccine virus allergy cancer diabetes obesity diet nutrition
-    vitamin protein exercise fitness gym sport sports athlete player team match champion
+    exercise fitness gym sport sports athlete player team champion
     championship tournament race racing run running jog jogging swim swimming football soccer
     basketball tennis golf volleyball baseball boxing cycling marathon olympic medal score referee
     coach train training stadium court body muscle bone blood heart brain lung
     stomach skin dentist pharmacy ambulance emergency weight nursing recovery recover disability
+    head hand leg foot ball
   `),
   row("人际与情感", `
     person people human individual man woman men women boy girl child children
     baby infant kid teenager adult youth elderly family parent father mother dad
-    mum mom son daughter brother sister husband wife uncle aunt cousin nephew
+    mum mom son daughter brother sister wife uncle aunt cousin nephew
     niece grandfather grandmother grandparent grandson granddaughter relative friend friendship neighbour neighbor couple
     marriage marry married wedding divorce bride groom boyfriend girlfriend love lover romance
     romantic kiss hug relationship emotion emotional feeling feel mood happy happiness joy
     glad pleased delight sad sadness sorrow grief upset angry anger fear afraid
     scared frightened worry worried anxious anxiety nervous lonely loneliness jealous envy hate
-    hatred shame ashamed embarrassed proud pride confident confidence shy kind kindness gentle
+    hatred shame ashamed embarrassed proud pride confident confidence shy kindness gentle
     generous honest honesty loyal loyalty trust respect admire sympathy pity grateful gratitude
     thank apologize apologise forgive patient party guest host companion stranger personality character
     temper humour humor excited excitement surprise surprised disappointed disappointment interest grandchild grandma
     grandpa sibling twin spouse orphan widow friendly polite rude cheerful sincere affection
     passion caring sorry fond guilt
+    roommate letter
   `),
   row("时间与数量", `
     time timing date day daily daytime night midnight morning afternoon evening dawn
     dusk noon tonight today tomorrow yesterday week weekly weekend weekday month monthly
     year yearly annual decade century millennium hour minute second moment instant period
-    era age future past present season spring summer autumn winter january february
-    march april may june july august september october november december monday tuesday
+    era age future past season summer autumn winter january february
+    april june july august september october november december monday tuesday
     wednesday thursday friday saturday sunday calendar schedule deadline clock early late delay
     duration frequent frequency often always never sometimes number amount quantity total sum
     average percent percentage half quarter double triple dozen one two three four
@@ -417,12 +432,13 @@ const explicit: readonly KeywordRow[] = /* @__PURE__ */ deepFreeze([
     ton tonne litre liter gallon size length width height depth distance area
     volume degree grade thirty forty fifty sixty seventy eighty ninety first third
     fourth fifth fortnight lifetime occasionally
+    o'clock pair term semester
   `),
   row("自然与环境", `
     nature natural environment environmental ecology ecological ecosystem earth world planet sun moon
     star sky cloud rain rainy snow snowy wind windy storm thunder lightning
     weather climate temperature cold hot warm cool wet dry humid fog mist
-    frost ice sunshine sunny rainbow hurricane typhoon tornado flood drought earthquake volcano
+    frost ice sunshine sunny rainbow hurricane typhoon tornado flood drought earthquake
     disaster tsunami landscape mountain hill valley cliff cave rock stone sand soil
     mud dust land island coast beach shore ocean sea bay wave tide
     lake river stream pond waterfall desert forest jungle rainforest wood grass field
@@ -430,11 +446,12 @@ const explicit: readonly KeywordRow[] = /* @__PURE__ */ deepFreeze([
     rose moss mushroom animal wildlife species creature mammal bird insect bee butterfly
     ant spider mosquito worm snake lizard frog turtle crocodile dinosaur whale dolphin
     shark fish salmon chicken duck goose eagle owl parrot pigeon penguin swan
-    crow lion tiger elephant monkey bear wolf fox deer rabbit squirrel mouse
+    crow lion tiger elephant monkey wolf fox deer rabbit squirrel mouse
     rat horse cow pig sheep goat camel kangaroo giraffe zebra panda pollution
     pollute waste rubbish garbage recycle recycling conservation habitat extinct extinction endangered carbon
-    emission ozone greenhouse sustainable sustainability renewable resource energy light mineral metal iron
-    gold silver copper coal oil gas season spring egg water bank
+    emission ozone greenhouse sustainable sustainability renewable resource energy mineral metal
+    gold silver copper coal oil gas season egg water bank
+    sunlight sunflower moonlight fire dog
   `),
   row("科技与科学", `
     science scientific scientist technology technological technical technique engineer engineering computer computing laptop
@@ -445,10 +462,11 @@ const explicit: readonly KeywordRow[] = /* @__PURE__ */ deepFreeze([
     download upload password virus battery electricity electric electrical electron atom atomic molecule
     particle physics chemistry chemical biology biological experiment laboratory lab theory hypothesis research
     researcher invention invent inventor innovation innovative satellite rocket spacecraft astronaut universe galaxy
-    orbit gravity telescope microscope laser radiation nuclear energy light signal wireless sensor
+    orbit gravity telescope microscope laser radiation nuclear energy signal wireless sensor
     engine motor mechanical mechanic formula equation calculate calculation statistics gene genetic dna
     cell evolution fossil specimen browser app application update install cable circuit microchip
     semiconductor magnet magnetic
+    net
   `),
   row("日常生活", `
     home house household housing room bedroom bathroom kitchen living dining apartment flat
@@ -460,34 +478,36 @@ const explicit: readonly KeywordRow[] = /* @__PURE__ */ deepFreeze([
     spoon fork knife chopsticks food meal breakfast lunch dinner snack dessert bread
     butter cheese milk egg meat beef pork lamb ham bacon sausage chicken
     fish rice noodle pasta soup salad sandwich hamburger pizza cake cookie chocolate
-    sugar salt pepper vinegar sauce honey jam fruit apple banana orange grape
+    sugar salt pepper vinegar sauce honey jam fruit apple banana grape
     lemon pear peach strawberry watermelon vegetable potato tomato carrot onion garlic cabbage
     bean corn tea coffee juice beer wine water drink clothes clothing shirt
     t-shirt skirt dress trousers pants jeans shorts jacket coat sweater sock shoe
     boot hat cap scarf glove belt tie pocket button umbrella bag handbag
-    wallet watch ring necklace jewellery jewelry cosmetics perfume glasses sunglasses shopping shop
+    wallet ring necklace jewellery jewelry cosmetics perfume glasses sunglasses shopping shop
     store supermarket grocery laundry housework cleaning wash washing vacuum bin candle torch
-    gift present toy doll game pet dog cat paper market machine television
+    gift toy doll game pet cat paper market machine television
     screen phone
+    box popcorn headphones eggplant
   `),
   row("社会与文化", `
     society social sociable community public population citizen citizenship city town village urban
     rural suburb capital country nation national international government political politics politician policy
     party election elect vote voter democracy democratic president prime minister parliament congress
     senate mayor governor official authority administration law legal illegal lawyer court judge
-    jury trial crime criminal police prison jail punishment justice right rights freedom
-    liberty equality poverty poor rich charity volunteer welfare war peace army military
+    jury trial crime criminal police prison jail punishment justice rights freedom
+    liberty equality poverty charity volunteer welfare war peace army military
     soldier navy weapon gun bomb revolution independence empire king queen prince princess
     royal religion religious church temple mosque god prayer tradition traditional custom festival
     celebration ceremony culture cultural heritage art artist artistic painting painter sculpture museum
     gallery exhibition music musician song singer band orchestra concert opera dance dancer
-    theatre theater drama actor actress film movie cinema novel novelist poem poetry
+    theatre theater drama actor actress film movie cinema novelist poem poetry
     poet author writer literature history magazine newspaper journalist journalism media broadcast radio
     news press publish publisher photography union migrant immigration immigrant refugee tribe ethnic
     minority racial ritual myth legend folk civilization civilisation colony kingdom emperor embassy
     ambassador diplomat diplomacy treaty constitution federal province republic protest campaign candidate legislation
     theft thief robbery murder victim witness evidence verdict penalty celebrity entertainment audience
     performer
+    march china security game
   `),
 ]);
 

@@ -115,6 +115,46 @@ describe("topic classification", () => {
     assert.equal(topicFor(c), "旅行与交通");
   });
 
+  test("the evaluation set's worst cases: compounds, pulled adjectives and verbs, polysemous headwords, unnamed everyday words", () => {
+    const cases: [front: string, back: string, topic: string][] = [
+      ["computer", "n. 计算机；电脑", "科技与科学"],
+      ["calculator", "n. 计算器", "科技与科学"],
+      ["laptop", "n. 笔记本电脑", "科技与科学"],
+      ["Mandarin", "n. 普通话", "学习与教育"],
+      ["instant noodles", "n. 方便面", "日常生活"],
+      ["cobra", "n. 眼镜蛇", "自然与环境"],
+      ["seat belt", "n. 安全带", "旅行与交通"],
+      ["designer", "n. 设计师", "工作与经济"],
+      ["hot dog", "n. 热狗", "综合词汇"],
+      ["dangerous", "adj. 危险的", "描述与表达"],
+      ["successful", "adj. 成功的；有成就的", "描述与表达"],
+      ["difficult", "adj. 困难的", "描述与表达"],
+      ["independent", "adj. 独立的", "描述与表达"],
+      ["bear", "n. 熊", "自然与环境"],
+      ["bear", "v. 忍受；承担", "思维与行动"],
+      ["watch", "n. 手表", "日常生活"],
+      ["watch", "v. 观看；注视", "思维与行动"],
+      ["May", "n. 五月", "时间与数量"],
+      ["may", "modal v. 可能；可以", "思维与行动"],
+      ["march", "v. 行军；游行", "社会与文化"],
+      ["present", "v. 赠送；呈现", "思维与行动"],
+      ["present", "adj. 出席的", "描述与表达"],
+      ["right", "n. 权利", "社会与文化"],
+      ["right", "adj. 正确的", "描述与表达"],
+      ["light", "adj. 轻的；明亮的", "描述与表达"],
+      ["spring", "v. 跳；涌出", "思维与行动"],
+      ["spring", "n. 春天", "时间与数量"],
+      ["x", "n. 工作", "工作与经济"],
+      ["x", "n. 工人", "工作与经济"],
+      ["x", "n. 同学", "学习与教育"],
+      ["book", "n. 书；书籍", "学习与教育"],
+      ["x", "n. 服务员", "工作与经济"],
+      ["x", "n. 聚会", "人际与情感"],
+      ["x", "n. 质量；品质", "工作与经济"],
+    ];
+    for (const [front, back, topic] of cases) assert.equal(classifyTopic({ front, back }), topic, `${front} 「${back}」`);
+  });
+
   test("TOPIC_ORDER holds the fourteen topics and is frozen", () => {
     assert.equal(TOPIC_ORDER.length, 14);
     assert.equal(new Set(TOPIC_ORDER).size, 14);

@@ -75,6 +75,11 @@ describe("topic accuracy", () => {
     assert.equal(evaluateTopics([]).accuracy, 0);
   });
 
+  test("the current rules agree with the careful reader on at least 97 % of the set", () => {
+    const report = evaluateTopics(loadEvaluationSet());
+    assert.ok(report.accuracy >= 97, formatReport(report).join("\n"));
+  });
+
   test("the script prints the figure and fails below --min", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "topic-accuracy-"));
     try {
