@@ -389,10 +389,23 @@ function unchangedSince(index: ReviewIndex, reviews: readonly unknown[]): boolea
   return true;
 }
 
+const appendOnlyLists = new WeakSet<object>();
+
+/**
+ * Marks a reviews list that from now on only grows at its end, such as the
+ * private list of one offline call: its index then takes in what was
+ * appended without comparing the older records again.
+ */
+export function markAppendOnly(reviews: readonly unknown[]): void {
+  appendOnlyLists.add(reviews);
+}
+
 /** The index of a reviews list, from the cache when it still describes the list. */
 function reviewIndex(reviews: readonly unknown[]): ReviewIndex {
   let index = reviewIndexes.get(reviews);
-  if (index === undefined || !unchangedSince(index, reviews)) index = { records: [], ats: [], first: new Map() };
+  if (index === undefined || !(appendOnlyLists.has(reviews) ? index.records.length <= reviews.length : unchangedSince(index, reviews))) {
+    index = { records: [], ats: [], first: new Map() };
+  }
   // Only indexes of well-formed lists are kept.
   if (extendIndex(index, reviews, index.records.length)) reviewIndexes.set(reviews, index);
   else reviewIndexes.delete(reviews);

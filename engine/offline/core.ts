@@ -23,6 +23,7 @@ import {
   isMediaPath,
   isNumberBetween,
   isObject,
+  isPlainJson,
   isPresent,
   isRatingWord,
   isSet,
@@ -415,6 +416,42 @@ function filteredFaultPath(state: JsonObject): string {
   return firstRefusedItem("filteredPractice", state.filteredPractice, (record) => validFilteredState({ filteredPractice: [record] }));
 }
 
+/** Whether a list is of the plain kind; its entries are looked at one by one. */
+function isPlainList(list: unknown[]): boolean {
+  return Object.getPrototypeOf(list) === Array.prototype;
+}
+
+/** A plain object whose own properties are all enumerable data properties with string keys. */
+function hasPlainShell(record: object): boolean {
+  if (Object.getPrototypeOf(record) !== Object.prototype || Object.getOwnPropertySymbols(record).length > 0) return false;
+  const descriptors = Object.getOwnPropertyDescriptors(record);
+  for (const key of Object.keys(descriptors)) {
+    const descriptor = descriptors[key];
+    if (!descriptor.enumerable || !("value" in descriptor)) return false;
+  }
+  return true;
+}
+
+/** A deck record whose fields besides its card list are plain JSON data. */
+function isPlainDeck(deck: JsonObject): boolean {
+  if (Object.getPrototypeOf(deck) !== Object.prototype) return false;
+  for (const key in deck) {
+    const value = deck[key];
+    if (key === "cards" ? !Array.isArray(value) || !isPlainList(value) : !isPlainJson(value)) return false;
+  }
+  return true;
+}
+
+/** Whether the top-level record and its members other than the three big ones are plain JSON data. */
+function isPlainTop(state: JsonObject): boolean {
+  if (!hasPlainShell(state) || !isPlainList(state.decks as unknown[]) || !isPlainList(state.reviews as unknown[])) return false;
+  if (Object.getPrototypeOf(state.schedules) !== Object.prototype) return false;
+  for (const key in state) {
+    if (key !== "decks" && key !== "reviews" && key !== "schedules" && !isPlainJson(state[key])) return false;
+  }
+  return true;
+}
+
 /**
  * Checks a whole learner state rule by rule and returns the very document
  * when every rule holds; raises the first broken rule's message (status 400)
@@ -422,6 +459,23 @@ function filteredFaultPath(state: JsonObject): string {
  * The document is never changed.
  */
 export function validateState(state: unknown): LearnerState {
+  checkState(state, null);
+  return state as LearnerState;
+}
+
+/**
+ * Checks the document as `validateState` does and, in the same walk, tells
+ * whether it is plain JSON data that a JSON round trip would give back
+ * unchanged. Getters and non-enumerable properties are looked for on the
+ * top-level record only.
+ */
+export function inspectState(state: unknown): boolean {
+  const watch = { plain: true };
+  checkState(state, watch);
+  return watch.plain;
+}
+
+function checkState(state: unknown, watch: { plain: boolean } | null): void {
   if (!isObject(state)) failAt(MESSAGES.structure, "", "A learner state is a JSON object.");
   if (state.version !== 2) failAt(MESSAGES.structure, "version", "The version of a learner state is 2.");
   if (!isWholeBetween(state.goal, 1, 100)) failAt(MESSAGES.structure, "goal", "The goal is a whole number from 1 to 100.");
@@ -433,6 +487,7 @@ export function validateState(state: unknown): LearnerState {
     failAt(MESSAGES.structure, "reviews[" + MAX_REVIEWS + "]", "A learner state holds at most 200,000 reviews.");
   }
   if (!isObject(state.schedules)) failAt(MESSAGES.structure, "schedules", "The member schedules is a JSON object keyed by card id.");
+  if (watch !== null) watch.plain = isPlainTop(state);
   if (!validFilteredState(state)) {
     failAt(MESSAGES.filtered, filteredFaultPath(state), "Filtered plans (at most 50, unique ids) and practice records (at most 50,000) each hold their fields' rules.");
   }
@@ -457,6 +512,7 @@ export function validateState(state: unknown): LearnerState {
     const deckFault = deckRecordFault(decks[d], deckIds);
     if (deckFault !== null) failAt(deckFault[0], memberPath("decks[" + d + "]", deckFault[1]), deckFault[2]);
     const deck = decks[d] as JsonObject;
+    if (watch !== null && watch.plain) watch.plain = isPlainDeck(deck);
     const deckId = deck.id as string;
     deckIds.add(deckId);
     const cards = deck.cards as unknown[];
@@ -468,6 +524,7 @@ export function validateState(state: unknown): LearnerState {
       const fault = deckCardFault(card, deck, cardDecks);
       if (fault !== null) failAt(fault[0], memberPath("decks[" + d + "].cards[" + c + "]", fault[1]), fault[2]);
       cardDecks.set((card as JsonObject).id as string, deckId);
+      if (watch !== null && watch.plain) watch.plain = isPlainJson(card);
     }
   }
 
@@ -488,6 +545,7 @@ export function validateState(state: unknown): LearnerState {
     if (!isFiniteNumber(review.at) || review.at < 0) {
       failAt(MESSAGES.review, "reviews[" + r + "].at", "A review's at is a finite number of milliseconds, at least 0.");
     }
+    if (watch !== null && watch.plain) watch.plain = isPlainJson(review);
   }
 
   const schedules = state.schedules as JsonObject;
@@ -496,8 +554,8 @@ export function validateState(state: unknown): LearnerState {
     if (!validSchedule(schedules[cardId])) {
       failAt(MESSAGES.schedule, "schedules" + pathKey(cardId), "A schedule has a due time, stability, difficulty, day counts, reps, lapses, steps and a state from 0 to 3.");
     }
+    if (watch !== null && watch.plain) watch.plain = isPlainJson(schedules[cardId]);
   }
-  return state as LearnerState;
 }
 
 // ===========================================================================
@@ -508,6 +566,8 @@ export function validateState(state: unknown): LearnerState {
 const REQUEST_ID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 /** Each rating removes `previousSchedule` from the records this far back (inclusive) ... */
 const TRIM_FROM = 25;
+/** How many of the newest records a rating may edit (by dropping their `previousSchedule`). */
+export const EDITED_BY_RATING = TRIM_FROM;
 /** ... to this far back, so the newest 21 records keep theirs. */
 const TRIM_TO = 21;
 const UNDO_NOTES_KEPT = 500;

@@ -1,7 +1,8 @@
 // The phone's offline entry point: replays the learner's pending actions onto
 // a private copy of the downloaded state and answers one command.
 import { compareTypedAnswer, type TypedComparison } from "./anki-templates.ts";
-import { intervalHintsFor, rateCard, validateState, type Card, type Deck, type LearnerState } from "./core.ts";
+import { markAppendOnly } from "./anki-options.ts";
+import { EDITED_BY_RATING, inspectState, intervalHintsFor, rateCard, validateState, type Card, type Deck, type LearnerState } from "./core.ts";
 import { studyUnits } from "./catalogue.ts";
 import { challengePage, verifyChallengeCard, type ChallengePage } from "./challenge-core.ts";
 import { learningActivity, progressDay, type ProgressCounts } from "./learning-progress.ts";
@@ -623,8 +624,12 @@ function privateCopy(packedState: unknown): unknown {
   }
 }
 
-/** The package's learner state, checked on a private copy; a refusal's path starts at the package's `state`. */
-function packageState(packedState: unknown): LearnerState {
+/**
+ * The call's state from a checked full copy of the package state: the path
+ * for anything but plain JSON data. A refusal's path starts at the package's
+ * `state`.
+ */
+export function copiedState(packedState: unknown): LearnerState {
   try {
     return validateState(privateCopy(packedState));
   } catch (error) {
@@ -636,9 +641,43 @@ function packageState(packedState: unknown): LearnerState {
 }
 
 /**
- * Answers one command of the phone app while it is offline. Works on a deep
- * copy of the package's state with every pending event replayed; never
- * changes the package, the events or the command.
+ * The call's state over a checked package state of plain JSON data: a new
+ * top-level record with new containers for everything the replay writes
+ * (reviews, schedules, plans, challenge results) and private copies of the
+ * newest review records, whose `previousSchedule` a rating may drop. Decks,
+ * cards and older records are the package's own and are only read.
+ */
+function overlayState(packed: LearnerState): LearnerState {
+  const state: LearnerState = { ...packed };
+  const reviews = packed.reviews.slice();
+  for (let i = Math.max(0, reviews.length - EDITED_BY_RATING); i < reviews.length; i++) reviews[i] = { ...reviews[i] };
+  markAppendOnly(reviews);
+  state.reviews = reviews;
+  state.schedules = { ...packed.schedules };
+  if (isObject(packed.studyPlans)) state.studyPlans = { ...packed.studyPlans };
+  if (isObject(packed.challengeResults)) state.challengeResults = { ...packed.challengeResults };
+  return state;
+}
+
+/**
+ * The call's private state: the package state checked in place and read
+ * through an overlay when it is plain JSON data, else (and whenever the check
+ * in place refuses, so that every refusal is the copy's) a checked copy.
+ */
+function privateState(packedState: unknown): LearnerState {
+  let plain = false;
+  try {
+    plain = inspectState(packedState);
+  } catch {
+    plain = false;
+  }
+  return plain ? overlayState(packedState as LearnerState) : copiedState(packedState);
+}
+
+/**
+ * Answers one command of the phone app while it is offline. Works on a
+ * private state made from the package's state with every pending event
+ * replayed; never changes the package, the events or the command.
  */
 export function offlineCommand(pkg: unknown, events: unknown, cmd: OfflineStudyRequest): OfflineResults["study"];
 export function offlineCommand(pkg: unknown, events: unknown, cmd: OfflineReviewRequest): OfflineResults["review"];
@@ -650,8 +689,14 @@ export function offlineCommand(pkg: unknown, events: unknown, cmd: OfflineRender
 export function offlineCommand(pkg: unknown, events: unknown, cmd: OfflineStatisticsRequest): OfflineResults["statistics"];
 export function offlineCommand(pkg: unknown, events: unknown, cmd: OfflineCommandRequest): OfflineResult;
 export function offlineCommand(pkg: unknown, events: unknown, cmd: unknown): OfflineResult {
+  return answerCommand(pkg, events, cmd, privateState);
+}
+
+/** `offlineCommand` with the call's private state made by `stateOf` from the package state. */
+export function answerCommand(pkg: unknown, events: unknown, cmd: unknown, stateOf: (packedState: unknown) => LearnerState): OfflineResult {
   const pack: JsonObject = isObject(pkg) ? pkg : {};
-  const state = packageState(own(pack, "state"));
+  const packedState = own(pack, "state");
+  const state = stateOf(packedState);
   const deckIds = own(pack, "deckIds");
   const renders = own(pack, "renders");
   const media = own(pack, "media");

@@ -351,6 +351,46 @@ export function compactJsonLength(value: unknown, limit = Infinity): number {
   return count;
 }
 
+const PLAIN_OBJECT = Object.prototype;
+const PLAIN_ARRAY = Array.prototype;
+/** Nesting beyond this is left to the JSON writer to judge. */
+const PLAIN_DEPTH_LIMIT = 100;
+
+/**
+ * Whether a JSON round trip would give back this very value: texts,
+ * booleans, null, finite numbers other than -0, and lists and objects of
+ * the plain kinds (this realm's prototypes) holding only such values (so
+ * no `toJSON` function either). Undefined, functions, symbols, BigInts, NaN, ±Infinity, -0,
+ * holes in lists and nesting deeper than the limit all answer false.
+ * Getters and non-enumerable properties are not looked for here.
+ */
+export function isPlainJson(value: unknown, depth = 0): boolean {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return true;
+    case "number":
+      return value - value === 0 && (value !== 0 || 1 / value > 0);
+    case "object": {
+      if (value === null) return true;
+      if (depth >= PLAIN_DEPTH_LIMIT) return false;
+      const prototype = Object.getPrototypeOf(value);
+      if (prototype === PLAIN_ARRAY) {
+        const list = value as unknown[];
+        for (let i = 0; i < list.length; i++) if (!isPlainJson(list[i], depth + 1)) return false;
+        return Array.isArray(value);
+      }
+      if (prototype !== PLAIN_OBJECT) return false;
+      for (const key in value) {
+        if (!isPlainJson((value as JsonObject)[key], depth + 1)) return false;
+      }
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
 /** A deep copy by a JSON round trip. */
 export function jsonCopy<T>(value: T): T {
   return value === undefined ? value : JSON.parse(JSON.stringify(value));
