@@ -131,3 +131,40 @@ export function trackWord(id: string, extra: Record<string, any> = {}): Record<s
 export function trackWords(prefix: string, count: number, extra: Record<string, any> = {}): Record<string, any>[] {
   return Array.from({ length: count }, (_, i) => trackWord(`${prefix}${i}`, extra));
 }
+
+/**
+ * Ways a learner state can hold something that a JSON round trip would
+ * change or drop; each changes a state built by `state` with at least one deck.
+ */
+export const NOT_PLAIN: ReadonlyArray<{ name: string; apply: (s: LearnerState) => void }> = [
+  { name: "an undefined member", apply: (s) => void (s.decks[0].level = undefined) },
+  { name: "NaN", apply: (s) => void (s.decks[0].score = NaN) },
+  { name: "Infinity in a list", apply: (s) => void (s.history = [1, Infinity]) },
+  { name: "-0", apply: (s) => void (s.reviews.length > 0 ? (s.reviews[0].at = -0) : (s.zero = -0)) },
+  {
+    name: "a hole in a list",
+    apply: (s) => {
+      const tags = [1, 2, 3];
+      delete tags[1];
+      s.decks[0].tags = tags;
+    },
+  },
+  { name: "a date", apply: (s) => void (s.decks[0].createdAt = new Date(AT)) },
+  { name: "an object without prototype", apply: (s) => void (s.decks[0].meta = Object.assign(Object.create(null), { a: 1 })) },
+  { name: "a toJSON function", apply: (s) => void (s.decks[0].meta = { toJSON: () => "meta" }) },
+  { name: "a getter on the top level", apply: (s) => void Object.defineProperty(s, "goal", { get: () => 10, enumerable: true }) },
+  { name: "a hidden top-level member", apply: (s) => void Object.defineProperty(s, "motion", { value: true, enumerable: false }) },
+  { name: "a symbol key", apply: (s) => void ((s as unknown as Record<symbol, unknown>)[Symbol("x")] = 1) },
+  { name: "a BigInt", apply: (s) => void (s.decks[0].big = 1n) },
+  { name: "a function", apply: (s) => void (s.decks[0].fn = () => 1) },
+  { name: "a cycle", apply: (s) => void (s.decks[0].self = s.decks[0]) },
+  { name: "an inherited member", apply: (s) => void Object.setPrototypeOf(s.decks[0], { archived: true }) },
+  {
+    name: "nesting deeper than the JSON check follows",
+    apply: (s) => {
+      let deep: unknown[] = [];
+      for (let i = 0; i < 150; i++) deep = [deep];
+      s.decks[0].deep = deep;
+    },
+  },
+];

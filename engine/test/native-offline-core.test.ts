@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { inspect } from "node:util";
+import fc from "fast-check";
 import { OperationError, offlineCommand, rateCard, type LearnerState } from "../offline/index.ts";
-import type { OfflineCommandRequest, OfflinePackage, StudyPage } from "../offline/native-offline-core.ts";
-import { AT, DAY, HOUR, MINUTE, card, cards, deck, photo, schedule, state, typing } from "./fixtures.ts";
+import { answerCommand, copiedState, type OfflineCommandRequest, type OfflinePackage, type StudyPage } from "../offline/native-offline-core.ts";
+import { AT, DAY, HOUR, MINUTE, NOT_PLAIN, card, cards, deck, options, photo, schedule, seededRandom, state, typing } from "./fixtures.ts";
 
 const SERVER_AT = AT - HOUR;
 const id = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, "0")}`;
@@ -385,4 +387,174 @@ describe("offlineCommand: a refused package names its broken member", () => {
       );
     });
   }
+});
+
+// The call reads a plain package state in place; anything else goes through a
+// checked full copy, which stays here as the reference.
+describe("offlineCommand: in place and through a full copy", () => {
+  const WORDS = ["apple", "river", "candle", "mirror", "garden", "pencil", "window", "silver"];
+  const MEANINGS = ["苹果", "河流", "蜡烛", "镜子", "花园", "铅笔", "窗户", "银色"];
+  const ACTIONS = ["study", "review", "plan", "overview", "challenge", "challenge-answer", "render", "statistics", "sync"];
+
+  /** Mostly one of the values, now and then the odd one. */
+  const mostly = <T, U>(values: T[], odd: U) => fc.oneof({ arbitrary: fc.constantFrom(...values), weight: 9 }, { arbitrary: fc.constant(odd), weight: 1 });
+  const cardSpec = fc.record({
+    word: fc.nat(WORDS.length - 1),
+    rich: mostly([false], true),
+    suspended: mostly([false], true),
+    buried: mostly([false], true),
+    schedule: fc.option(fc.record({ state: fc.constantFrom(0, 1, 2, 3), dueHours: fc.integer({ min: -72, max: 4 }) })),
+  });
+  const deckSpec = fc.record({
+    cards: fc.array(cardSpec, { maxLength: 7 }),
+    archived: mostly([false], true),
+    child: fc.boolean(),
+    options: fc.boolean(),
+    downloaded: mostly([true], false),
+  });
+  const pick = fc.nat(20);
+  const eventSpec = fc.record({
+    type: mostly(["review", "review", "plan", "challenge"], "other"),
+    deck: pick,
+    card: pick,
+    rating: mostly(["again", "hard", "good", "easy"], "meh"),
+    id: fc.option(fc.nat(10)),
+    minutes: fc.integer({ min: -90, max: 120 }),
+    groupSize: fc.constantFrom(undefined, 20, 30, 50),
+    groupMode: fc.constantFrom(undefined, "sequential", "topic"),
+    mode: mostly(["cloze", "meaning", "spelling", "listening"], "riddle"),
+    answerRight: fc.boolean(),
+  });
+  const pastReview = fc.record({ deck: pick, card: pick, days: fc.nat(40), id: fc.option(fc.nat(8)), kept: fc.boolean() });
+  const caseSpec = fc.record({
+    decks: fc.array(deckSpec, { minLength: 1, maxLength: 3 }),
+    // long enough now and then for a rating to drop the previous schedules of older records
+    history: fc.oneof(fc.array(pastReview, { maxLength: 5 }), fc.array(pastReview, { minLength: 20, maxLength: 30 })),
+    plan: fc.boolean(),
+    results: fc.boolean(),
+    renders: fc.boolean(),
+    events: fc.array(eventSpec, { maxLength: 4 }),
+    command: fc.record({ action: fc.constantFrom(...ACTIONS), event: eventSpec, deck: fc.option(pick), answer: fc.boolean() }),
+    taint: fc.option(fc.nat(NOT_PLAIN.length - 1), { freq: 2 }),
+  });
+
+  type Spec = typeof caseSpec extends fc.Arbitrary<infer T> ? T : never;
+
+  const cardId = (d: number, c: number) => `k${d}x${c}`;
+
+  /** Builds the package, the events and the command of a generated case, as new objects each time. */
+  function build(spec: Spec) {
+    const decks = spec.decks.map((d, i) =>
+      deck(`d${i}`, d.cards.map((c, j) =>
+        card(cardId(i, j), {
+          front: WORDS[(c.word + j) % WORDS.length],
+          back: MEANINGS[(c.word + j) % MEANINGS.length],
+          lang: "en-US",
+          example: `We saw the ${WORDS[(c.word + j) % WORDS.length]} today.`,
+          ...(c.rich ? { frontHtml: "<b>x</b>", backHtml: "<i>y</i>" } : {}),
+          ...(c.suspended ? { suspended: true } : {}),
+          ...(c.buried ? { buriedUntil: AT + HOUR } : {}),
+        }),
+      ), {
+        name: d.child && i > 0 ? "Deck d0::child" + i : `Deck d${i}`,
+        ...(d.archived ? { archived: true } : {}),
+        ...(d.options ? { schedulerOptions: { ...options(), newPerDay: 2, reviewsPerDay: 3 } } : {}),
+      }),
+    );
+    const s = state(decks);
+    const allCards = decks.flatMap((d) => d.cards.map((c) => ({ deckId: d.id, cardId: c.id })));
+    spec.decks.forEach((d, i) =>
+      d.cards.forEach((c, j) => {
+        if (c.schedule !== null) s.schedules[cardId(i, j)] = schedule(AT + c.schedule.dueHours * HOUR, { state: c.schedule.state as 0 | 1 | 2 | 3 });
+      }),
+    );
+    if (allCards.length > 0) {
+      for (const h of spec.history) {
+        const target = allCards[(h.deck * 7 + h.card) % allCards.length];
+        s.reviews.push({
+          ...target,
+          rating: "good",
+          at: AT - h.days * DAY,
+          ...(h.id === null ? {} : { requestId: id(h.id) }),
+          ...(h.kept ? { previousSchedule: null } : {}),
+        });
+      }
+    }
+    if (spec.plan) s.studyPlans = { d0: { unitIds: ['["d0","seq:30","' + cardId(0, 0) + '"]'], updatedAt: AT - DAY, groupMode: "sequential", groupSize: 30 } };
+    if (spec.results && allCards.length > 0) s.challengeResults = { [allCards[0].cardId]: { correct: true, attempts: 1, updatedAt: AT - DAY } };
+    const renders: Record<string, unknown> = {};
+    if (spec.renders) for (const { cardId: c } of allCards) renders[c] = { front: { html: "<b>" + c + "</b>" }, back: { html: c } };
+    const p = pkg(s, { deckIds: decks.filter((_, i) => spec.decks[i].downloaded || i === 0).map((d) => d.id), renders });
+    const eventOf = (e: Spec["events"][number]) => {
+      const target = allCards.length === 0 ? { deckId: "d0", cardId: "none" } : allCards[(e.deck * 7 + e.card) % allCards.length];
+      const front = s.decks.flatMap((d) => d.cards).find((c) => c.id === target.cardId);
+      const base = { type: e.type, deckId: target.deckId, at: AT + e.minutes * MINUTE };
+      if (e.type === "plan") return { ...base, ...(e.groupSize === undefined ? {} : { groupSize: e.groupSize }), ...(e.groupMode === undefined ? {} : { groupMode: e.groupMode }) };
+      if (e.type === "challenge") return { ...base, cardId: target.cardId, mode: e.mode, answer: e.answerRight ? (e.mode === "meaning" ? front?.back : front?.front) ?? "" : "wrong" };
+      return { ...base, cardId: target.cardId, rating: e.rating, ...(e.id === null ? {} : { id: id(e.id) }) };
+    };
+    const events = spec.events.map(eventOf);
+    const { action, event, deck: d, answer } = spec.command;
+    const made = eventOf({ ...event, type: action === "plan" ? "plan" : action === "challenge-answer" ? "challenge" : "review" });
+    const cmd: Record<string, unknown> = { action, at: AT, mode: event.mode, answer, typed: "x" };
+    if (d !== null) cmd.deckId = d % 3 === 0 ? `d${d % spec.decks.length}` : made.deckId;
+    if (action === "review" || action === "plan" || action === "challenge-answer") cmd.event = made;
+    if (action === "render") cmd.cardId = "cardId" in made ? made.cardId : undefined;
+    if (spec.taint !== null) NOT_PLAIN[spec.taint].apply(s);
+    return { p, events, cmd };
+  }
+
+  /** The result of a call, or the refusal's fields; meaning choices are shuffled by the same draws each time. */
+  function outcome(run: () => unknown) {
+    const random = Math.random;
+    Math.random = seededRandom(7);
+    try {
+      return { result: run() };
+    } catch (error) {
+      assert.ok(error instanceof OperationError, `not a refusal: ${String(error)}`);
+      return { refusal: { ...error, message: error.message } };
+    } finally {
+      Math.random = random;
+    }
+  }
+
+  const snapshot = (value: unknown) => inspect(value, { depth: Infinity, showHidden: true });
+
+  /** Every object reachable from a value. */
+  function objectsOf(value: unknown, into = new Set<object>()): Set<object> {
+    if (typeof value !== "object" || value === null || into.has(value)) return into;
+    into.add(value);
+    for (const key of Object.keys(value)) objectsOf((value as Record<string, unknown>)[key], into);
+    return into;
+  }
+
+  function deepFreeze<T>(value: T): T {
+    if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+      Object.freeze(value);
+      for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+    }
+    return value;
+  }
+
+  test("both paths give the same results and refusals; neither changes its arguments", () => {
+    fc.assert(
+      fc.property(caseSpec, (spec) => {
+        const inPlace = build(spec);
+        const copied = build(spec);
+        const before = snapshot(copied);
+        // Frozen, so that any write to the package fails the call.
+        deepFreeze(inPlace);
+        const fast = outcome(() => offlineCommand(inPlace.p, inPlace.events, inPlace.cmd));
+        const reference = outcome(() => answerCommand(copied.p, copied.events, copied.cmd, copiedState));
+        assert.deepStrictEqual(fast, reference);
+        assert.equal(snapshot(copied), before, "the copy path changed its arguments");
+        assert.equal(snapshot(inPlace), before, "the call changed its arguments");
+        if ("result" in fast) {
+          const shared = [...objectsOf(fast.result)].filter((o) => objectsOf(inPlace.p.state).has(o));
+          assert.equal(shared.length, 0, "the result shares records with the package state");
+        }
+      }),
+      { seed: 20260615, numRuns: 1000 },
+    );
+  });
 });

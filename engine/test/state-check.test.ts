@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import fc from "fast-check";
 import { OperationError, dayKey, freshState, validateState } from "../offline/index.ts";
-import { AT, MEDIA_PATH, card, deck, options, photo, schedule, state, typing } from "./fixtures.ts";
+import { inspectState } from "../offline/core.ts";
+import { AT, MEDIA_PATH, NOT_PLAIN, card, deck, options, photo, schedule, state, typing } from "./fixtures.ts";
 
 const M = {
   structure: "备份或数据结构不正确。",
@@ -593,5 +594,42 @@ describe("a refusal names where the document breaks and the rule", () => {
   test("too many decks or reviews point at the first one over the limit", () => {
     assert.equal(refusalOf(state(Array.from({ length: 501 }, (_, i) => deck(`d${i}`)))).path, "decks[500]");
     assert.equal(refusalOf({ ...state(), reviews: new Array(200001).fill(null) }).path, "reviews[200000]");
+  });
+});
+
+describe("inspectState: the check that also notices what is not plain JSON data", () => {
+  /** A valid document with a review, a schedule, a plan and ids that are names of object members. */
+  const full = () =>
+    state([deck("d", [card("__proto__", { example: "", source: { sourceId: "s", locator: "l", extra: [1, null, { a: "b" }] } }), card("toJSON")])], {
+      reviews: [{ deckId: "d", cardId: "toJSON", rating: "good", at: AT, previousSchedule: null }],
+      schedules: JSON.parse(`{"__proto__": ${JSON.stringify(schedule(AT))}}`),
+      studyPlans: { d: { unitIds: ["u"], updatedAt: AT } },
+    });
+
+  test("plain documents, member names such as __proto__ and toJSON included", () => {
+    assert.equal(inspectState(freshState()), true);
+    assert.equal(inspectState(full()), true);
+  });
+
+  for (const { name, apply } of NOT_PLAIN) {
+    test(`${name} is noticed`, () => {
+      const s = full();
+      apply(s);
+      assert.equal(inspectState(s), false);
+    });
+  }
+
+  test("it refuses what validateState refuses, with the same message and path", () => {
+    const broken = full();
+    broken.reviews.push({ deckId: "d", cardId: "nowhere", rating: "good", at: AT });
+    const seen = (check: () => unknown) => {
+      try {
+        check();
+      } catch (error) {
+        return { ...(error as OperationError), message: (error as Error).message };
+      }
+      assert.fail("not refused");
+    };
+    assert.deepEqual(seen(() => inspectState(broken)), seen(() => validateState(broken)));
   });
 });
