@@ -544,7 +544,7 @@ describe("offlineCommand: in place and through a full copy", () => {
         const before = snapshot(copied);
         // Frozen, so that any write to the package fails the call.
         deepFreeze(inPlace);
-        const fast = outcome(() => offlineCommand(inPlace.p, inPlace.events, inPlace.cmd));
+        const fast = outcome(() => offlineCommand(inPlace.p, inPlace.events, inPlace.cmd as unknown as OfflineCommandRequest));
         const reference = outcome(() => answerCommand(copied.p, copied.events, copied.cmd, copiedState));
         assert.deepStrictEqual(fast, reference);
         assert.equal(snapshot(copied), before, "the copy path changed its arguments");
