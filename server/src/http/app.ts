@@ -5,7 +5,10 @@ import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { accountRoutes } from "./accounts.ts";
 import { cloudRoutes } from "./cloud.ts";
+import { contentRoutes } from "./content.ts";
 import { deckRoutes } from "./decks.ts";
+import { libraryRoutes } from "./library.ts";
+import { practiceRoutes } from "./practice.ts";
 import { OperationError } from "tavro-engine";
 import { MESSAGES, failureResponse, type Deps, type Env } from "./common.ts";
 import { studyRoutes } from "./study.ts";
@@ -68,6 +71,9 @@ export function createApp(deps: Deps, options: AppOptions = {}) {
     .route("/", accountRoutes(deps))
     .route("/study", studyRoutes(deps))
     .route("/", deckRoutes(deps))
+    .route("/", contentRoutes(deps))
+    .route("/", practiceRoutes(deps))
+    .route("/library", libraryRoutes(deps))
     .route("/cloud", cloudRoutes(deps));
   app.route("/api", api);
 

@@ -1,0 +1,105 @@
+import assert from "node:assert/strict";
+import { after, describe, test } from "node:test";
+import { offlineCommand } from "tavro-engine";
+import { signUp, testServer, uuid, type Client } from "./helpers.ts";
+
+const WORDS = [
+  ["apple", "苹果", "I eat an apple every day."],
+  ["river", "河流", "The river is wide."],
+  ["window", "窗户", "Open the window, please."],
+  ["garden", "花园", "She works in the garden."],
+  ["bridge", "桥", "We crossed the bridge."],
+];
+
+async function wordDeck(learner: Client): Promise<{ deckId: string; cardIds: string[] }> {
+  const deck = await learner.call("POST", "/api/decks", { name: "Words" });
+  const cardIds: string[] = [];
+  for (const [front, back, example] of WORDS) {
+    cardIds.push((await learner.call("POST", `/api/decks/${deck.body.deck.id}/cards`, { front, back, example, lang: "en-US" })).body.card.id);
+  }
+  return { deckId: deck.body.deck.id, cardIds };
+}
+
+describe("the phone's package and sync", () => {
+  const server = testServer();
+  after(() => server.dispose());
+
+  test("the package holds the state, the chosen decks and the faces of rich cards", async () => {
+    const learner = await signUp(server, "packer");
+    const { deckId } = await wordDeck(learner);
+    const other = await learner.call("POST", "/api/decks", { name: "Other" });
+    const rich = await learner.call("POST", `/api/decks/${other.body.deck.id}/cards`, { front: "<b>bold</b>", back: "粗体" });
+    const revision = (await learner.call("GET", "/api/account")).body.revision;
+
+    const one = await learner.call("GET", `/api/cloud/package?decks=${deckId}`);
+    assert.equal(one.status, 200);
+    assert.deepEqual(
+      { deckIds: one.body.deckIds, revision: one.body.revision, serverAt: one.body.serverAt, renders: one.body.renders, media: one.body.media },
+      { deckIds: [deckId], revision, serverAt: server.clock.at, renders: {}, media: {} },
+    );
+    assert.equal(one.body.state.decks.length, 2);
+    assert.equal(typeof one.body.workspaceId, "string");
+
+    const both = await learner.call("GET", "/api/cloud/package");
+    assert.deepEqual(both.body.deckIds, [deckId, other.body.deck.id]);
+    assert.deepEqual(both.body.renders[rich.body.card.id].front.html, "&lt;b&gt;bold&lt;/b&gt;");
+    assert.equal((await learner.call("GET", "/api/cloud/package?decks=missing")).status, 404);
+  });
+
+  test("events made offline are applied once, in order, even when sent twice", async () => {
+    const learner = await signUp(server, "traveller");
+    const { deckId, cardIds } = await wordDeck(learner);
+    // Learn the words online first, so that challenges can ask them.
+    for (const [i, cardId] of cardIds.entries()) {
+      await learner.call("POST", "/api/study/rate", { deckId, cardId, rating: "easy", requestId: uuid(100 + i) });
+    }
+    server.clock.at += 60_000;
+    const pkg = (await learner.call("GET", `/api/cloud/package?decks=${deckId}`)).body;
+
+    // The phone's own engine makes the events.
+    const events: any[] = [];
+    let at = pkg.serverAt + 1000;
+    const units = offlineCommand(pkg, events, { action: "study", deckId, at }) as any;
+    events.push((offlineCommand(pkg, events, { action: "plan", event: { deckId, unitIds: [units.units[0].id], ringSize: 5, at: (at += 1000) } }) as any).event);
+    const page = offlineCommand(pkg, events, { action: "challenge", deckId, mode: "cloze" }) as any;
+    assert.ok(page.items.length > 0, "no challenge to answer");
+    const question = page.items[0];
+    events.push((offlineCommand(pkg, events, { action: "challenge-answer", event: { deckId, cardId: question.cardId, mode: "cloze", answer: question.answer, at: (at += 1000) } }) as any).event);
+    server.clock.at = at + 10 * 24 * 60 * 60 * 1000;
+    const later = offlineCommand(pkg, events, { action: "study", deckId, at: server.clock.at }) as any;
+    for (const [i, item] of later.items.slice(0, 2).entries()) {
+      const rated = offlineCommand(pkg, events, { action: "review", at: server.clock.at, event: { deckId, cardId: item.id, rating: "good", at: server.clock.at + i, id: uuid(200 + i) } }) as any;
+      events.push(rated.event);
+    }
+    assert.equal(events.length, 4);
+    events.push({ type: "review", deckId, cardId: "gone", rating: "good", at: server.clock.at, id: uuid(300) });
+
+    const first = await learner.call("POST", "/api/cloud/sync", { events });
+    assert.equal(first.status, 200);
+    assert.deepEqual(first.body.results.map((r: any) => r.status), ["applied", "applied", "applied", "applied", "refused"]);
+    assert.equal(typeof first.body.results[4].message, "string");
+    assert.equal(first.body.revision, pkg.revision + 4);
+    const afterFirst = (await learner.call("GET", "/api/backup")).body;
+
+    const second = await learner.call("POST", "/api/cloud/sync", { events });
+    assert.deepEqual(second.body.results.map((r: any) => r.status), ["duplicate", "duplicate", "duplicate", "duplicate", "refused"]);
+    assert.equal(second.body.revision, first.body.revision);
+    assert.deepEqual((await learner.call("GET", "/api/backup")).body, afterFirst);
+
+    // The server's state is what the phone computed.
+    const phone = offlineCommand(pkg, events.slice(0, 4), { action: "study", deckId, at: server.clock.at }) as any;
+    const fresh = (await learner.call("GET", `/api/cloud/package?decks=${deckId}`)).body;
+    const server2 = offlineCommand(fresh, [], { action: "study", deckId, at: server.clock.at }) as any;
+    assert.deepEqual(server2.counts, phone.counts);
+    assert.deepEqual(server2.selectedUnitIds, phone.selectedUnitIds);
+    assert.equal(afterFirst.challengeResults[question.cardId].modes.cloze.correct, true);
+    assert.equal(afterFirst.reviews.length, cardIds.length + 2);
+  });
+
+  test("a sync body that is not a list of events is refused", async () => {
+    const learner = await signUp(server, "confused");
+    for (const body of [{}, { events: "all" }, { events: Array(5001).fill({}) }]) {
+      assert.equal((await learner.call("POST", "/api/cloud/sync", body)).status, 400);
+    }
+  });
+});
