@@ -2,6 +2,10 @@
 // the study day and the daily limits.
 import type { Card, Deck, LearnerState } from "./core.ts";
 import {
+  ARGUMENT_MESSAGE,
+  fail,
+  readerInstant,
+  requireStateShape,
   deepFreeze,
   defineOwn,
   isObject,
@@ -288,6 +292,9 @@ export function studyDayRange(options: unknown = {}, at: number = Date.now()): S
   const givenHour = own(record, "rolloverHour");
   const zone = (givenZone === undefined || givenZone === "" ? DEFAULT_ZONE : givenZone) as string;
   const hour = (givenHour === undefined || givenHour === null ? 0 : givenHour) as number;
+  // A zone name that is no text, or an hour outside the day, is no setting; an unknown zone name fails in the platform.
+  if (typeof zone !== "string" || !isWholeBetween(hour, 0, 23)) fail(ARGUMENT_MESSAGE);
+  readerInstant(at);
   const key = `${zone}|${hour}`;
   const cached = ranges.get(key);
   if (cached !== undefined && cached.start <= at && at < cached.end) return cached;
@@ -526,6 +533,9 @@ function cardFinder(decks: readonly Deck[]): (deck: Deck, cardId: unknown) => Ca
  * Unknown decks and cards are left out without failure.
  */
 export function applyDeckLimits<T extends LimitRef>(state: LearnerState, refs: readonly T[], at: number = Date.now()): T[] {
+  requireStateShape(state);
+  if (!Array.isArray(refs)) fail(ARGUMENT_MESSAGE);
+  readerInstant(at);
   const decks = state.decks;
   const reviews = state.reviews;
   const { ats, first } = reviewIndex(reviews);

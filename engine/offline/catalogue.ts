@@ -3,7 +3,9 @@
 import { MAX_CARDS, deckCardFault, deckRecordFault, type Card, type Deck, type LearnerState } from "./core.ts";
 import { learningGroups, learningUnits, type GroupSource, type LearningGroup } from "./study-groups.ts";
 import {
+  ARGUMENT_MESSAGE,
   defineOwn,
+  fail,
   failPlain,
   failPlainAt,
   hasSet,
@@ -1131,6 +1133,7 @@ export function libraryProgress(state: LearnerState, track: Track): LibraryProgr
 
 /** Whether adding the track's new cards keeps the state within the card limit. */
 export function libraryAdditionCapacity(state: LearnerState, track: Track, limit: number = CARD_LIMIT): LibraryCapacity {
+  if (typeof limit !== "number" || Number.isNaN(limit)) fail(ARGUMENT_MESSAGE);
   const decks = isObject(state) && Array.isArray(own(state, "decks")) ? (own(state, "decks") as unknown[]) : [];
   const held = new Set<unknown>();
   let current = 0;

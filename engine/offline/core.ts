@@ -9,6 +9,7 @@ import {
   LEARN_AHEAD_MS,
   OperationError,
   SCHEDULE_MESSAGE,
+  STRUCTURE_MESSAGE,
   compactJsonLength,
   defineOwn,
   fail,
@@ -35,6 +36,7 @@ import {
   jsonCopy,
   own,
   parseDateTime,
+  requireStateShape,
   pathKey,
   scheduleOf,
   type JsonObject,
@@ -207,7 +209,7 @@ export function validSchedule(s: unknown): s is CardSchedule {
 }
 
 const MESSAGES = /* @__PURE__ */ Object.freeze({
-  structure: "备份或数据结构不正确。",
+  structure: STRUCTURE_MESSAGE,
   filtered: "筛选练习记录不正确。",
   challenges: "挑战记录不正确。",
   studyPlans: "学习单元记录不正确。",
@@ -356,10 +358,14 @@ function memberPath(path: string, field: string): string {
 
 /**
  * The first rule of the document check that a deck's own members break (its
- * cards aside), with `deckIds` the ids of the decks before it; null when it
- * holds every rule. The word library checks the decks it would make with it.
+ * cards aside): its message, member and rule in words; null when it holds
+ * every rule. The word library checks the decks it would make with it.
  */
-export function deckRecordFault(deck: unknown, deckIds: ReadonlySet<string> = new Set()): CardFault | null {
+export function deckRecordFault(deck: unknown): CardFault | null {
+  return deckFaultAmong(deck, new Set());
+}
+
+function deckFaultAmong(deck: unknown, deckIds: ReadonlySet<string>): CardFault | null {
   if (!isObject(deck)) return [MESSAGES.deck, "", "A deck is a JSON object."];
   if (isPresent(deck, "ankiModels") && !validAnkiModels(deck.ankiModels)) {
     return [MESSAGES.ankiModels, "ankiModels", "Anki models are at most 500, keyed by 32 hexadecimal characters, each with fields and templates."];
@@ -376,10 +382,13 @@ export function deckRecordFault(deck: unknown, deckIds: ReadonlySet<string> = ne
 
 /**
  * The first rule of the document check that a card of the deck breaks, its
- * source included, with `cardDecks` the card ids seen before it; null when
- * it holds every rule.
+ * source included (ids of other cards aside); null when it holds every rule.
  */
-export function deckCardFault(card: unknown, deck: JsonObject, cardDecks: ReadonlyMap<string, string> = new Map()): CardFault | null {
+export function deckCardFault(card: unknown, deck: unknown): CardFault | null {
+  return cardFaultAmong(card, isObject(deck) ? deck : {}, new Map());
+}
+
+function cardFaultAmong(card: unknown, deck: JsonObject, cardDecks: ReadonlyMap<string, string>): CardFault | null {
   const fault = cardFault(card, deck, cardDecks);
   if (fault !== null) return fault;
   const source = (card as JsonObject).source;
@@ -509,7 +518,7 @@ function checkState(state: unknown, watch: { plain: boolean } | null): void {
   // the document, so this also records every (deck, card) pair exactly.
   const cardDecks = new Map<string, string>();
   for (let d = 0; d < decks.length; d++) {
-    const deckFault = deckRecordFault(decks[d], deckIds);
+    const deckFault = deckFaultAmong(decks[d], deckIds);
     if (deckFault !== null) failAt(deckFault[0], memberPath("decks[" + d + "]", deckFault[1]), deckFault[2]);
     const deck = decks[d] as JsonObject;
     if (watch !== null && watch.plain) watch.plain = isPlainDeck(deck);
@@ -521,7 +530,7 @@ function checkState(state: unknown, watch: { plain: boolean } | null): void {
       if (cardDecks.size >= MAX_CARDS) {
         failAt(MESSAGES.card, "decks[" + d + "].cards[" + c + "]", "A learner state holds at most 50,000 cards across all decks.");
       }
-      const fault = deckCardFault(card, deck, cardDecks);
+      const fault = cardFaultAmong(card, deck, cardDecks);
       if (fault !== null) failAt(fault[0], memberPath("decks[" + d + "].cards[" + c + "]", fault[1]), fault[2]);
       cardDecks.set((card as JsonObject).id as string, deckId);
       if (watch !== null && watch.plain) watch.plain = isPlainJson(card);
@@ -619,6 +628,7 @@ export function rateCard(
   at: number = Date.now(),
   requestId?: string | null,
 ): RatingResult | DuplicateRating {
+  requireStateShape(state);
   const reviews = state.reviews;
   if (requestId !== undefined) {
     if (typeof requestId !== "string" || !REQUEST_ID.test(requestId)) fail(RATING_MESSAGES.requestId);
@@ -691,6 +701,8 @@ export function formatShortInterval(ms: number): string {
 
 /** When a card would come back under each rating made at `at`; daily limits and learn-ahead aside. */
 export function intervalHintsFor(state: LearnerState, deck: Deck, card: Card, at: number = Date.now()): IntervalHints {
+  requireStateShape(state);
+  if (!isObject(deck) || !isObject(card)) fail(RATING_MESSAGES.notFound, 404);
   if (!isUsableInstant(at)) fail(RATING_MESSAGES.time);
   const engine = schedulerFor(deck);
   const preview = engine.preview(scheduleOf(state, card.id) ?? engine.newCard(at), at);
@@ -724,6 +736,7 @@ export function undoLastReview(
   state: LearnerState,
   options: { deckId?: string | null; requestId?: string | null } = {},
 ): UndoResult {
+  requireStateShape(state);
   const reviews = state.reviews;
   const requestId = isObject(options) ? own(options, "requestId") : undefined;
   const deckId = isObject(options) ? own(options, "deckId") : undefined;

@@ -13,7 +13,11 @@ import {
   parseDateTime,
   readOnlyMap,
   readOnlySet,
+  readerInstant,
+  STRUCTURE_MESSAGE,
   scheduleOf,
+  ARGUMENT_MESSAGE,
+  fail,
   type JsonObject,
 } from "./terms.ts";
 
@@ -405,6 +409,8 @@ function isCurrent(entry: MemoEntry, state: LearnerState): boolean {
 
 /** The activity summary of a learner state, memoised per state object. */
 export function learningActivity(state: LearnerState): ActivitySummary {
+  // Absent lists count as empty; only a record can be summarised (and memoised).
+  if (!isObject(state)) fail(STRUCTURE_MESSAGE);
   const entry = memo.get(state);
   if (entry !== undefined && isCurrent(entry, state)) return entry.summary;
   const fresh: MemoEntry = {
@@ -430,6 +436,8 @@ function isDue(state: LearnerState, card: Card, at: number): boolean {
 /** Total, learned, due and fresh counts of the given cards of decks that are not archived. */
 export function cardProgress(state: LearnerState, cardIds: Iterable<string>, at: number = Date.now()): ProgressCounts {
   const summary = learningActivity(state);
+  if (typeof (cardIds as { [Symbol.iterator]?: unknown } | null)?.[Symbol.iterator] !== "function") fail(ARGUMENT_MESSAGE);
+  readerInstant(at);
   let total = 0, learned = 0, due = 0;
   for (const cardId of new Set(cardIds)) {
     const place = summary.cards.get(cardId);

@@ -20,7 +20,7 @@ import {
   type RingLayout,
 } from "./study-plan.ts";
 import type { StudyUnit } from "./study-groups.ts";
-import { fail, scheduleOf, type RatingWord } from "./terms.ts";
+import { fail, own, readerInstant, requireStateShape, scheduleOf, type RatingWord } from "./terms.ts";
 
 /** The decks and cards the phone's screens work on. */
 export interface MobileScope {
@@ -156,6 +156,7 @@ export function mobileDecks(state: LearnerState, deckId?: string | null): Deck[]
  * study units selected in them. Refuses an unknown or archived deck with 404.
  */
 export function mobileScope(state: LearnerState, deckId?: string | null): MobileScope {
+  requireStateShape(state);
   const all = isAllDecks(deckId);
   const decks = mobileDecks(state, deckId);
   const units: StudyUnit[] = [];
@@ -200,7 +201,9 @@ function dailyAverage(weekSum: number): number {
 
 /** The phone's statistics page over all decks, at `at`. */
 export function mobileStatistics(snapshot: MobileSnapshot, owner: string, at: number = Date.now()): MobileStatistics {
-  const state = snapshot.state;
+  const state = own(snapshot, "state") as LearnerState;
+  requireStateShape(state);
+  readerInstant(at);
   const summary = learningActivity(state);
   const learned = summary.learned();
 

@@ -6,10 +6,16 @@ import { cardProgress } from "./learning-progress.ts";
 import { canRate } from "./vendor/fsrs.ts";
 import { DEFAULT_GROUP_SIZE, groupSizeOf, learningUnits, type GroupSize, type StudyUnit } from "./study-groups.ts";
 import {
+  ARGUMENT_MESSAGE,
   DAY_MS,
   LEARN_AHEAD_MS,
   collapseWhiteSpace,
+  fail,
   failPlain,
+  isFiniteNumber,
+  readerInstant,
+  requireStateShape,
+  tryJsonCopy,
   hasSet,
   isBlank,
   isIdText,
@@ -399,14 +405,15 @@ export function mergeStudyPlans(base: unknown, local: unknown, remote: unknown):
   for (const plans of versions) for (const key of Object.keys(plans)) keys.add(key);
   const merged: Record<string, StudyPlan> = {};
   for (const key of keys) {
-    const candidates = versions.map((plans) => own(plans, key)).filter(isObject);
+    // A plan that is no JSON data (a cycle, a big integer) is not read.
+    const candidates = versions.map((plans) => tryJsonCopy(own(plans, key))).filter(isObject);
     if (candidates.length === 0) continue;
     candidates.sort(
       (a, b) =>
         tieTime(a) - tieTime(b) ||
         planTieCollator.compare(JSON.stringify(a.unitIds) ?? "", JSON.stringify(b.unitIds) ?? ""),
     );
-    defineOwn(merged, key, jsonCopy(candidates[candidates.length - 1]) as StudyPlan);
+    defineOwn(merged, key, candidates[candidates.length - 1] as StudyPlan);
   }
   return merged;
 }
@@ -491,6 +498,17 @@ const STATE_LEARNING = 1;
 const STATE_REVIEW = 2;
 const STATE_RELEARNING = 3;
 
+/** The arguments of a queue or count: refuses a state, options, allowed set or instant of the wrong type. */
+function queueArguments<T extends QueueOptions>(state: unknown, given: T | null | undefined): { at: number; allowed: ReadonlySet<string> | null; options: T } {
+  requireStateShape(state);
+  if (given !== undefined && given !== null && !isObject(given)) fail(ARGUMENT_MESSAGE);
+  const options = (given ?? {}) as T;
+  const allowed = options.allowedIds ?? null;
+  if (allowed !== null && typeof (allowed as { has?: unknown }).has !== "function") fail(ARGUMENT_MESSAGE);
+  const at = readerInstant(options.at ?? Date.now());
+  return { at, allowed, options };
+}
+
 /** The decks a queue looks at: not archived, and only the named one when given. */
 function queueDecks(state: LearnerState, deckId: string | null | undefined): Deck[] {
   const named = deckId !== undefined && deckId !== null;
@@ -505,9 +523,7 @@ const byDue = (a: QueueRef, b: QueueRef) => (a.due as number) - (b.due as number
  * learn-ahead window only when nothing else is left.
  */
 export function learningQueue(state: LearnerState, queueOptions: QueueOptions | null = {}): QueueRef[] {
-  const options = queueOptions ?? {};
-  const at = options.at ?? Date.now();
-  const allowed = options.allowedIds ?? null;
+  const { at, allowed, options } = queueArguments(state, queueOptions);
   const fresh: QueueRef[] = [];
   const due: QueueRef[] = [];
   const ahead: QueueRef[] = [];
@@ -536,9 +552,10 @@ export function learningQueue(state: LearnerState, queueOptions: QueueOptions | 
 
 /** New, learning and review cards among the queue's cards. */
 export function learningCounts(state: LearnerState, countOptions: CountOptions | null = {}): QueueCounts {
-  const options = countOptions ?? {};
-  const at = options.at ?? Date.now();
-  const queue = options.eligibleQueue ?? learningQueue(state, { deckId: options.deckId, allowedIds: options.allowedIds, at });
+  const { at, options } = queueArguments(state, countOptions);
+  const given = options.eligibleQueue;
+  if (given !== undefined && given !== null && !(Array.isArray(given) && given.every(isObject))) fail(ARGUMENT_MESSAGE);
+  const queue = given ?? learningQueue(state, { deckId: options.deckId, allowedIds: options.allowedIds, at });
   const counts: QueueCounts = { fresh: 0, learning: 0, review: 0 };
   if (queue.length === 0) return counts;
   const queued = new Set(queue.map((ref) => ref.cardId));
@@ -623,6 +640,7 @@ const RINGS_PER_BLOCK = 5;
 
 /** Progress laid out as blocks of five rings of `ringSize` cards. */
 export function progressRings(total: number, completed: number, ringSize: number = DEFAULT_RING_SIZE): RingLayout {
+  if (!isFiniteNumber(total) || !isFiniteNumber(completed)) fail(ARGUMENT_MESSAGE);
   const size = isWholeBetween(ringSize, 1, 100) ? ringSize : DEFAULT_RING_SIZE;
   const span = RINGS_PER_BLOCK * size;
   const blocks = Math.max(1, Math.ceil(total / span));
@@ -1117,7 +1135,8 @@ export function mergeChallenges(base: unknown = {}, local: unknown = {}, remote:
   for (const results of versions) for (const id of Object.keys(results)) ids.add(id);
   const merged: Record<string, ChallengeResult> = {};
   for (const id of ids) {
-    const values = versions.map((results) => own(results, id)).filter(isObject);
+    // A result that is no JSON data (a cycle, a big integer) is not read.
+    const values = versions.map((results) => tryJsonCopy(own(results, id))).filter(isObject);
     const latest = latestChallenge<ChallengeResult>(values);
     if (latest === undefined) continue;
     const record = jsonCopy(latest);

@@ -2,6 +2,13 @@
 // reads its records through these, so each term is defined here once.
 import type { CardSchedule } from "./core.ts";
 
+/** The refusal of a document, or of an argument that should be a learner state, without its lists and maps. */
+export const STRUCTURE_MESSAGE = "备份或数据结构不正确。";
+/** The refusal of an instant an operation cannot compute with. */
+export const TIME_MESSAGE = "时间不正确，请先校准时间。";
+/** The refusal of an argument of the wrong type where the operation has no message of its own. */
+export const ARGUMENT_MESSAGE = "调用参数不正确。";
+
 /** The refusal of a stored schedule: by the document check, and of a rating the scheduler cannot make from it. */
 export const SCHEDULE_MESSAGE = "记忆调度数据不正确。";
 
@@ -19,7 +26,8 @@ export class OperationError extends Error {
     message: string,
     options: { status?: number; code?: string; retryable?: boolean; path?: string; detail?: string } = {},
   ) {
-    super(message);
+    // A message is always a text: anything else would be converted, and could throw doing so.
+    super(typeof message === "string" ? message : "");
     this.name = "OperationError";
     if (options.status !== undefined) this.status = options.status;
     if (options.code !== undefined) this.code = options.code;
@@ -66,9 +74,9 @@ export function isPresent(record: object, key: string): boolean {
   return Object.hasOwn(record, key);
 }
 
-/** The record's own value under the key, or undefined; never an inherited member. */
-export function own(record: object, key: string): unknown {
-  return Object.hasOwn(record, key) ? (record as JsonObject)[key] : undefined;
+/** The record's own value under the key, or undefined (also when it is no record); never an inherited member. */
+export function own(record: unknown, key: string): unknown {
+  return typeof record === "object" && record !== null && Object.hasOwn(record, key) ? (record as JsonObject)[key] : undefined;
 }
 
 /** Sets an own data property, also for a key such as `__proto__` that plain assignment would not create. */
@@ -148,6 +156,24 @@ export const END_OF_USABLE_TIME = 253402300800000;
  */
 export function isUsableInstant(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0 && value < END_OF_USABLE_TIME;
+}
+
+/** An instant a reader can compute with: any number of milliseconds a date can hold. */
+export function isDateInstant(value: unknown): value is number {
+  return typeof value === "number" && Math.abs(value) <= MAX_DATE_MS;
+}
+
+/** The instant, or a refusal (status 400) when a reader cannot compute with it. */
+export function readerInstant(value: unknown): number {
+  if (!isDateInstant(value)) fail(TIME_MESSAGE);
+  return value;
+}
+
+/** Refuses (status 400) a value that lacks the lists and maps of a learner state. */
+export function requireStateShape(state: unknown): void {
+  if (!isObject(state) || !Array.isArray(state.decks) || !Array.isArray(state.reviews) || !isObject(state.schedules)) {
+    fail(STRUCTURE_MESSAGE);
+  }
 }
 
 /** A date (as the scheduler returns them) that holds a usable instant. */
@@ -391,6 +417,15 @@ export function isPlainJson(value: unknown, depth = 0): boolean {
   }
 }
 
+/** A deep copy by a JSON round trip, or undefined when the value is no JSON data (a cycle, a big integer, a failing `toJSON`). */
+export function tryJsonCopy<T>(value: T): T | undefined {
+  try {
+    return jsonCopy(value);
+  } catch {
+    return undefined;
+  }
+}
+
 /** A deep copy by a JSON round trip. */
 export function jsonCopy<T>(value: T): T {
   return value === undefined ? value : JSON.parse(JSON.stringify(value));
@@ -508,6 +543,7 @@ const shanghaiDates = new Intl.DateTimeFormat("en-CA", {
  * days from 1970-01-01 to that date (so `dayText` turns it into its text).
  */
 export function shanghaiDay(at: number): number {
+  if (!isDateInstant(at)) fail(TIME_MESSAGE);
   if (at >= SHANGHAI_FIXED_SINCE) return Math.floor((at + SHANGHAI_OFFSET_MS) / DAY_MS);
   let era = "", year = 0, month = 0, day = 0;
   for (const part of shanghaiDates.formatToParts(at)) {
