@@ -55,8 +55,8 @@ describe("wrong types are refused, never crashed on", () => {
       ["rateCard of no state", () => rateCard(undefined as never, "d", "c0", "good", AT), STRUCTURE],
       ["undoLastReview of no state", () => undoLastReview("state" as never), STRUCTURE],
       ["intervalHintsFor without a card", () => intervalHintsFor(s, s.decks[0], undefined as never, AT), "找不到这张卡片。"],
-      ["an offline event with a cycle", () => offlineCommand(pkg, [], { action: "review", event: cycle }), "离线记录类型不正确"],
-      ["an offline event with a big integer", () => offlineCommand(pkg, [], { action: "plan", event: { deckId: "d", at: 10n } }), "离线记录类型不正确"],
+      ["an offline event with a cycle", () => offlineCommand(pkg, [], { action: "review", event: cycle } as never), "离线记录类型不正确"],
+      ["an offline event with a big integer", () => offlineCommand(pkg, [], { action: "plan", event: { deckId: "d", at: 10n } } as never), "离线记录类型不正确"],
     ];
     for (const [name, call, message] of cases) assert.throws(call, refused(message), name);
   });
