@@ -70,32 +70,32 @@ export interface OfflineEvent {
 }
 
 /** The rating of a "review" command: a card of a downloaded deck, rated at `at`; `id` is the rating's request id, a UUID. */
-export interface OfflineReviewFields {
+export type OfflineReviewFields = {
   deckId: string;
   cardId: string;
   rating: RatingWord;
   at: number;
   id?: string;
-}
+};
 
 /** The study plan of a "plan" command: the units to study in a downloaded deck and how they are grouped. */
-export interface OfflinePlanFields {
+export type OfflinePlanFields = {
   deckId: string;
   at: number;
   unitIds?: string[];
   ringSize?: number;
   groupMode?: "sequential" | "topic";
   groupSize?: 20 | 30 | 50;
-}
+};
 
 /** The answer of a "challenge-answer" command: what the learner answered to a card's question in a mode. */
-export interface OfflineChallengeAnswerFields {
+export type OfflineChallengeAnswerFields = {
   deckId: string;
   cardId: string;
   mode: ChallengeMode;
   answer: string;
   at: number;
-}
+};
 
 /** The study page of a downloaded deck; `at` defaults to now. */
 export interface OfflineStudyRequest {
