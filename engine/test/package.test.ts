@@ -1,5 +1,6 @@
-// The engine as others get it: packed into a tarball (which builds it first),
-// installed into a fresh project, and loaded by each of its published paths.
+// The engine as others get it: packed from a fresh copy of its committed files
+// (packing builds it first), installed into a fresh project, and loaded by each
+// of its published paths.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -23,9 +24,23 @@ function runIn(file: string, source: string): string {
   return execFileSync(process.execPath, [file], { cwd: project, encoding: "utf8" });
 }
 
+/** A copy of the engine's committed files, as a fresh clone has them (so no dist/), beside the installed tools. */
+function freshCopy(): string {
+  const copy = path.join(work, "clone/engine");
+  const tracked = execFileSync("git", ["ls-files", "-z"], { cwd: engineDir, encoding: "utf8" }).split("\0").filter((name) => name !== "");
+  for (const name of tracked) {
+    fs.mkdirSync(path.dirname(path.join(copy, name)), { recursive: true });
+    fs.copyFileSync(path.join(engineDir, name), path.join(copy, name));
+  }
+  fs.symlinkSync(path.join(engineDir, "../node_modules"), path.join(work, "clone/node_modules"), "dir");
+  return copy;
+}
+
 before(() => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), "tavro-package-"));
-  const out = execFileSync(npm, ["pack", "--json", "--pack-destination", work], { cwd: engineDir, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
+  const copy = freshCopy();
+  assert.equal(fs.existsSync(path.join(copy, "dist")), false);
+  const out = execFileSync(npm, ["pack", "--json", "--pack-destination", work], { cwd: copy, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
   // npm prints the prepack build's output before the report
   packed = JSON.parse(out.slice(out.indexOf("[\n")))[0];
   project = path.join(work, "app");
