@@ -784,22 +784,33 @@ function libraryDeckRecord(track: object, catalog: unknown, cards: readonly Cata
 
 /** Deep equality of two JSON values; member order does not matter. */
 export function reviewedValueMatches(actual: unknown, expected: unknown): boolean {
-  if (actual === expected) return true;
-  if (typeof actual !== "object" || typeof expected !== "object" || actual === null || expected === null) return false;
-  if (Array.isArray(expected)) {
-    return (
-      Array.isArray(actual) &&
-      actual.length === expected.length &&
-      expected.every((value, i) => reviewedValueMatches(actual[i], value))
-    );
+  // Compared with a list of pending pairs, not by recursion, so any depth is compared;
+  // a pair met again while it is being compared (a cycle) counts as equal.
+  const pending: Array<[unknown, unknown]> = [[actual, expected]];
+  const compared = new Map<object, Set<object>>();
+  while (pending.length > 0) {
+    const [a, e] = pending.pop()!;
+    if (a === e) continue;
+    if (typeof a !== "object" || typeof e !== "object" || a === null || e === null) return false;
+    let seen = compared.get(a);
+    if (seen === undefined) compared.set(a, (seen = new Set()));
+    if (seen.has(e)) continue;
+    seen.add(e);
+    if (Array.isArray(e)) {
+      if (!Array.isArray(a) || a.length !== e.length) return false;
+      for (let i = e.length - 1; i >= 0; i--) pending.push([a[i], e[i]]);
+      continue;
+    }
+    if (Array.isArray(a)) return false;
+    const actualKeys = Object.keys(a);
+    const expectedKeys = Object.keys(e);
+    if (actualKeys.length !== expectedKeys.length) return false;
+    for (const key of expectedKeys) {
+      if (!Object.hasOwn(a, key)) return false;
+      pending.push([own(a, key), own(e, key)]);
+    }
   }
-  if (Array.isArray(actual)) return false;
-  const actualKeys = Object.keys(actual);
-  const expectedKeys = Object.keys(expected);
-  return (
-    actualKeys.length === expectedKeys.length &&
-    expectedKeys.every((key) => Object.hasOwn(actual, key) && reviewedValueMatches(own(actual, key), own(expected, key)))
-  );
+  return true;
 }
 
 /** Whether a reviewed correction applies to the card as it stands. */

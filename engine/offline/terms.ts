@@ -163,9 +163,13 @@ export function isDateInstant(value: unknown): value is number {
   return typeof value === "number" && Math.abs(value) <= MAX_DATE_MS;
 }
 
-/** The instant, or a refusal (status 400) when a reader cannot compute with it. */
+/**
+ * The instant, or a refusal (status 400) when a reader cannot compute with
+ * it: a number a date can hold with room for a whole study day either side
+ * (a study day of the first or last date would start or end past the dates).
+ */
 export function readerInstant(value: unknown): number {
-  if (!isDateInstant(value)) fail(TIME_MESSAGE);
+  if (typeof value !== "number" || !(Math.abs(value) <= MAX_DATE_MS - 2 * DAY_MS)) fail(TIME_MESSAGE);
   return value;
 }
 

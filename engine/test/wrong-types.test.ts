@@ -16,6 +16,7 @@ import {
   offlineCommand,
   progressRings,
   rateCard,
+  reviewedValueMatches,
   studyDayRange,
   undoLastReview,
 } from "../offline/index.ts";
@@ -51,6 +52,7 @@ describe("wrong types are refused, never crashed on", () => {
       ["studyDayRange at an object", () => studyDayRange({}, badValueOf as never), TIME],
       ["studyDayRange with an hour that is no number", () => studyDayRange({ rolloverHour: throwingValueOf }, AT), ARGUMENT],
       ["dayKey beyond the dates", () => dayKey(1e308), TIME],
+      ["studyDayRange on the first date", () => studyDayRange({}, -8.64e15), TIME],
       ["mobileStatistics of no snapshot", () => mobileStatistics(null as never, "w", AT), STRUCTURE],
       ["rateCard of no state", () => rateCard(undefined as never, "d", "c0", "good", AT), STRUCTURE],
       ["undoLastReview of no state", () => undoLastReview("state" as never), STRUCTURE],
@@ -68,6 +70,22 @@ describe("wrong types are refused, never crashed on", () => {
     assert.deepEqual(mergeStudyPlans({ d: cycle }, { d: plan }, { e: { unitIds: ["b"], updatedAt: 10n } }), { d: plan });
     const result = { correct: true, attempts: 1, updatedAt: 3 };
     assert.deepEqual(mergeChallenges({ c: cycle }, { c: result }, {}), { c: result });
+  });
+
+  test("deep equality of reviewed values copes with cycles and any depth", () => {
+    const a: Record<string, unknown> = { x: 1 };
+    a.self = a;
+    const b: Record<string, unknown> = { x: 1 };
+    b.self = b;
+    assert.equal(reviewedValueMatches(a, b), true);
+    assert.equal(reviewedValueMatches(a, { x: 2, self: a }), false);
+    const deep = (depth: number, leaf: unknown) => {
+      let value: unknown = leaf;
+      for (let i = 0; i < depth; i++) value = [value];
+      return value;
+    };
+    assert.equal(reviewedValueMatches(deep(200000, "a"), deep(200000, "a")), true);
+    assert.equal(reviewedValueMatches(deep(200000, "a"), deep(200000, "b")), false);
   });
 
   test("a refusal's message is always a text", () => {
