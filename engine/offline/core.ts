@@ -168,7 +168,7 @@ export interface LearnerState {
   [key: string]: unknown;
 }
 
-/** The document of a new learner. */
+/** The document of a new learner; a new record on every call. */
 export function freshState(): LearnerState {
   return { version: 2, goal: 10, motion: true, decks: [], reviews: [], schedules: {}, legacyMigrated: false };
 }
@@ -191,7 +191,7 @@ const MAX_MODELS = 500;
 const MAX_ANCESTORS = 30;
 const MAX_NOTE_JSON_LENGTH = 1500000;
 
-/** A stored schedule (also the schedule of a card's `ankiMigration`). */
+/** Whether a value is a stored schedule (also the schedule of a card's `ankiMigration`); never throws. */
 export function validSchedule(s: unknown): s is CardSchedule {
   return (
     isObject(s) &&
@@ -618,7 +618,11 @@ export interface UndoResult {
  * Rates a card of a deck with a rating word at `at` and stores its new
  * schedule and a review record. A request id makes a repeated request
  * harmless: the same request again answers `duplicate` and changes nothing.
- * Every refusal, and any failure of the scheduler, leaves the state as it was.
+ * Refuses a request id that is no UUID (400) or was used for another rating
+ * (409), an unknown rating word or unusable instant (400), a missing card
+ * (404), a card not due yet or held by burying or the daily limits (409), and
+ * a schedule the scheduler cannot rate. Every refusal, and any failure of the
+ * scheduler, leaves the state as it was.
  */
 export function rateCard(
   state: LearnerState,
@@ -684,7 +688,7 @@ function oneDecimal(value: number): string {
   return Math.abs(rounded) < 1e21 ? String(rounded) : BigInt(rounded).toString();
 }
 
-/** The short text of a span of `ms` milliseconds: seconds, minutes, hours, days, months or years. */
+/** The short text of a span of `ms` milliseconds: seconds, minutes, hours, days, months or years; refuses a value that is no number, NaN or +Infinity. */
 export function formatShortInterval(ms: number): string {
   if (typeof ms !== "number" || Number.isNaN(ms) || ms === Infinity) fail(RATING_MESSAGES.interval);
   const sec = Math.max(1, Math.round(ms / 1000));
@@ -699,7 +703,7 @@ export function formatShortInterval(ms: number): string {
   return `${oneDecimal(days / 365)}年`;
 }
 
-/** When a card would come back under each rating made at `at`; daily limits and learn-ahead aside. */
+/** When a card would come back under each rating made at `at`, daily limits and learn-ahead aside; refuses a missing deck or card (404) and an unusable instant. */
 export function intervalHintsFor(state: LearnerState, deck: Deck, card: Card, at: number = Date.now()): IntervalHints {
   requireStateShape(state);
   if (!isObject(deck) || !isObject(card)) fail(RATING_MESSAGES.notFound, 404);
@@ -730,7 +734,8 @@ function replayedSchedule(state: LearnerState, chosen: ReviewRecord, position: n
 /**
  * Takes back one rating: the one with `requestId` when given, else the
  * latest (of `deckId` when given), and restores the card's schedule. Only
- * the latest rating of a card can be undone.
+ * the latest rating of a card can be undone: refuses when there is no such
+ * rating (404) or the card was rated again since (409).
  */
 export function undoLastReview(
   state: LearnerState,
@@ -793,7 +798,9 @@ const DEMONSTRATION_DESCRIPTION = "旧版体验内容，未按权威词库核验
 /**
  * A new, valid learner state made from a version-1 record: its decks, cards
  * and rating history kept, the demonstration decks archived, every schedule
- * started afresh. The record itself is never changed.
+ * started afresh. Refuses what is no version-1 record, or a record whose
+ * decks or reviews break a rule of the document check (with `path` and
+ * `detail`). The record itself is never changed.
  */
 export function migrateLegacy(legacy: unknown): LearnerState {
   if (!isObject(legacy)) failAt(LEGACY_RECORD_MESSAGE, "", "A version-1 record is a JSON object.");
