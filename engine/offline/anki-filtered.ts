@@ -74,6 +74,7 @@ function validDeckIdList(value: unknown): boolean {
   return value.every(isIdText);
 }
 
+/** Whether a value is a filtered plan: id, name, query, deck ids, limit, order, reschedule and updatedAt by their rules; never throws. */
 export function validFilteredPlan(p: unknown): p is FilteredPlan {
   return (
     isObject(p) &&
@@ -102,7 +103,7 @@ function validPracticeRecord(r: unknown): r is FilteredPracticeRecord {
   );
 }
 
-/** The `filteredPlans` and `filteredPractice` lists of a learner state are valid. */
+/** Whether the `filteredPlans` and `filteredPractice` lists of a learner state are valid; never throws. */
 export function validFilteredState(state: unknown): boolean {
   if (!isObject(state)) return false;
   if (isPresent(state, "filteredPlans")) {
@@ -129,7 +130,7 @@ export function validFilteredState(state: unknown): boolean {
 /**
  * Whether `text` matches `pattern`, both lower-cased, where `*` stands for
  * any run of characters. Whole mode matches the whole text; contains mode
- * (`contains` true) finds the pattern anywhere in it.
+ * (`contains` true) finds the pattern anywhere in it. Never throws.
  */
 export function wildcardMatch(pattern: string, text: string, contains = false): boolean {
   if (typeof pattern !== "string" || typeof text !== "string") return false;
@@ -588,7 +589,7 @@ function instantOr0(value: unknown): number {
 /**
  * The cards a plan selects at `at`: the matching cards of its decks that are
  * not archived, suspended, blocked or buried, in the plan's order, at most
- * its `limit`.
+ * its `limit`. Refuses a malformed plan or instant, and a query of faults.
  */
 export function filteredQueue(state: LearnerState, plan: FilteredPlan, at: number = Date.now()): FilteredQueueEntry[] {
   if (!validFilteredPlan(plan) || !isUsableInstant(at)) refuse(FILTERED_MESSAGES.plan);
@@ -637,7 +638,9 @@ export type FilteredRatingResult = { duplicate: true } | { rescheduled: false } 
  * appends a practice record and leaves the schedule alone; a rescheduling
  * plan gives the card its next schedule and appends a review with `origin`
  * "filtered". The same request again answers `duplicate` and changes
- * nothing. Every refusal leaves the state as it was.
+ * nothing. Refuses a malformed request or instant, a request id used for
+ * another rating, a card the plan no longer selects, a full practice list and
+ * a schedule the scheduler cannot rate. Every refusal leaves the state as it was.
  */
 export function rateFilteredCard(
   state: LearnerState,

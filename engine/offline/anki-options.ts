@@ -100,7 +100,7 @@ function validWeights(value: unknown): boolean {
   return true;
 }
 
-/** A valid scheduler options record; keys beyond the known ones are allowed. */
+/** Whether a value is a valid scheduler options record (keys beyond the known ones allowed); never throws. */
 export function validOptions(o: unknown): o is SchedulerOptions {
   if (!isObject(o)) return false;
   const retention = own(o, "retention");
@@ -283,8 +283,9 @@ function zonedStamp(target: number, zone: string, at: number): number {
 /**
  * The study day that contains `at` for the `timezone` (default
  * Asia/Shanghai) and `rolloverHour` (default 0) of `options`. The record
- * may be shared with later calls: callers only read it. An unknown zone
- * fails with the platform's error.
+ * may be shared with later calls: callers only read it. Refuses a zone that
+ * is no text or an hour outside 0 to 23; an unknown zone fails with the
+ * platform's error.
  */
 export function studyDayRange(options: unknown = {}, at: number = Date.now()): StudyDayRange {
   const record = isObject(options) ? options : {};
@@ -530,7 +531,8 @@ function cardFinder(decks: readonly Deck[]): (deck: Deck, cardId: unknown) => Ca
  * are not suspended, blocked, buried or buried as a sibling, and that fit
  * the daily new and review limits of their deck and of every parent deck.
  * Cards in learning or relearning steps are never held back by a limit.
- * Unknown decks and cards are left out without failure.
+ * Unknown decks and cards are left out without failure; refuses only
+ * references that are no list.
  */
 export function applyDeckLimits<T extends LimitRef>(state: LearnerState, refs: readonly T[], at: number = Date.now()): T[] {
   requireStateShape(state);
