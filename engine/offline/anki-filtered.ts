@@ -589,7 +589,7 @@ function instantOr0(value: unknown): number {
 /**
  * The cards a plan selects at `at`: the matching cards of its decks that are
  * not archived, suspended, blocked or buried, in the plan's order, at most
- * its `limit`. Refuses a malformed plan or instant, and a query of faults.
+ * its `limit`. Refuses a malformed plan or instant, and a malformed query.
  */
 export function filteredQueue(state: LearnerState, plan: FilteredPlan, at: number = Date.now()): FilteredQueueEntry[] {
   if (!validFilteredPlan(plan) || !isUsableInstant(at)) refuse(FILTERED_MESSAGES.plan);

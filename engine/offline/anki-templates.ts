@@ -11,6 +11,7 @@ export interface TypingSpec {
   [key: string]: unknown;
 }
 
+/** Whether a value is a typed-answer record: field, answer of 1 to 4,096 characters and two switches; never throws. */
 export function validTyping(spec: unknown): spec is TypingSpec {
   return (
     isObject(spec) &&
@@ -450,7 +451,7 @@ function comparisonKey(text: string, spec: TypingSpec): string {
   return spec.caseInsensitive ? key.toLowerCase() : key;
 }
 
-/** Compares a typed answer with the expected one, grapheme by grapheme. */
+/** Compares a typed answer with the expected one, grapheme by grapheme; refuses a malformed typed-answer record (400). */
 export function compareTypedAnswer(input?: unknown, spec?: unknown): TypedComparison {
   if (!validTyping(spec)) fail(MESSAGES.badTyping, 400);
   const provided = textOrEmpty(input).slice(0, TYPED_ANSWER_MAX).normalize("NFC").trim();

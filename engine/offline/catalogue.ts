@@ -735,7 +735,7 @@ function catalogueSources(catalog: unknown): Map<unknown, unknown> {
   return sources;
 }
 
-/** The library deck of a track: copies of its cards, each with the whole record of the source it cites. */
+/** The library deck of a track: copies of its cards, each with the whole record of the source it cites; refuses a track that is no record. */
 export function buildLibraryDeck(track: Track, catalog: Catalogue): LibraryDeck {
   if (!isObject(track)) failPlain(TRACK_BROKEN);
   const cards = trackCards(track);
@@ -1041,6 +1041,8 @@ function moveStudyPlans(plans: JsonObject, deck: Deck, snapshot: ReadonlyMap<str
  * Joins a track, or brings its library deck up to date: appends new cards,
  * applies the release's corrections to cards the learner has not edited,
  * refreshes the deck's metadata and moves remembered study units along.
+ * Refuses a deck of that id that is not this track's library deck, and
+ * joining a withdrawn track.
  */
 export function syncLibraryTrack(state: LearnerState, track: Track, catalog: Catalogue): LibrarySyncResult {
   const decks = isObject(state) ? own(state, "decks") : undefined;
@@ -1142,7 +1144,7 @@ export function libraryProgress(state: LearnerState, track: Track): LibraryProgr
   };
 }
 
-/** Whether adding the track's new cards keeps the state within the card limit. */
+/** Whether adding the track's new cards keeps the state within the card limit; refuses a limit that is no number. */
 export function libraryAdditionCapacity(state: LearnerState, track: Track, limit: number = CARD_LIMIT): LibraryCapacity {
   if (typeof limit !== "number" || Number.isNaN(limit)) fail(ARGUMENT_MESSAGE);
   const decks = isObject(state) && Array.isArray(own(state, "decks")) ? (own(state, "decks") as unknown[]) : [];

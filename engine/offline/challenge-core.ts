@@ -235,6 +235,7 @@ function itemsOf(
  * A challenge page of one deck, or of all decks without a deck id: up to 20
  * questions of the pool still to be passed, or of the whole pool when all are
  * passed. With `all`, every question of the scope's eligible cards instead.
+ * Refuses an unknown mode (400) and a missing or archived deck (404).
  */
 export function challengePage(
   snapshot: MobileSnapshot,
@@ -287,6 +288,7 @@ export function challengePage(
  * card gives it now in the deck's scope (all decks without a deck id), or
  * undefined when the card can no longer be asked there. Builds no pool: one
  * pass finds the card, and a meaning question stops after two wrong meanings.
+ * Refuses an unknown mode (400) and a missing or archived deck (404).
  */
 export function verifyChallengeCard(
   snapshot: MobileSnapshot,
