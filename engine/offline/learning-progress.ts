@@ -106,7 +106,7 @@ interface DayEntry {
   passed: number;
 }
 
-/** The progress day of an instant: its calendar date in Asia/Shanghai, YYYY-MM-DD. */
+/** The progress day of an instant: its calendar date in Asia/Shanghai, YYYY-MM-DD; refuses an instant a date cannot hold. */
 export function progressDay(at: number): string {
   return dayKey(at);
 }
@@ -407,7 +407,7 @@ function isCurrent(entry: MemoEntry, state: LearnerState): boolean {
   return true;
 }
 
-/** The activity summary of a learner state, memoised per state object. */
+/** The activity summary of a learner state, memoised per state object; refuses a state that is no record. */
 export function learningActivity(state: LearnerState): ActivitySummary {
   // Absent lists count as empty; only a record can be summarised (and memoised).
   if (!isObject(state)) fail(STRUCTURE_MESSAGE);
@@ -433,7 +433,7 @@ function isDue(state: LearnerState, card: Card, at: number): boolean {
   return parseDateTime(schedule.due) <= at;
 }
 
-/** Total, learned, due and fresh counts of the given cards of decks that are not archived. */
+/** Total, learned, due and fresh counts of the given cards of decks that are not archived; refuses card ids that are not iterable. */
 export function cardProgress(state: LearnerState, cardIds: Iterable<string>, at: number = Date.now()): ProgressCounts {
   const summary = learningActivity(state);
   if (typeof (cardIds as { [Symbol.iterator]?: unknown } | null)?.[Symbol.iterator] !== "function") fail(ARGUMENT_MESSAGE);

@@ -85,6 +85,7 @@ function validUnitIds(value: unknown): boolean {
   return true;
 }
 
+/** Whether a value is a study plan: updatedAt, 1 to 5,000 unique unit ids and the optional ring size and grouping; never throws. */
 export function validStudyPlan(plan: unknown): plan is StudyPlan {
   return (
     isObject(plan) &&
@@ -96,7 +97,7 @@ export function validStudyPlan(plan: unknown): plan is StudyPlan {
   );
 }
 
-/** A map of deck id (or "__all__") to study plan. */
+/** Whether a value is a map of deck id (or "__all__") to study plan, at most 501 keys; never throws. */
 export function validStudyPlans(plans: unknown): plans is Record<string, StudyPlan> {
   if (!isObject(plans)) return false;
   const keys = Object.keys(plans);
@@ -431,6 +432,7 @@ function validOutcome(value: unknown): value is ChallengeOutcome {
   );
 }
 
+/** Whether a value is a challenge result: correct, updatedAt, attempts and optional results per mode; never throws. */
 export function validChallengeResult(value: unknown): value is ChallengeResult {
   if (!validOutcome(value)) return false;
   if (!isPresent(value, "modes")) return true;
@@ -445,7 +447,7 @@ export function validChallengeResult(value: unknown): value is ChallengeResult {
   return true;
 }
 
-/** A map of card id to challenge result. */
+/** Whether a value is a map of card id to challenge result, at most 50,000 keys; never throws. */
 export function validChallenges(results: unknown): results is Record<string, ChallengeResult> {
   if (!isObject(results)) return false;
   const keys = Object.keys(results);
@@ -550,7 +552,7 @@ export function learningQueue(state: LearnerState, queueOptions: QueueOptions | 
   return applyDeckLimits(state, ahead.sort(byDue), at);
 }
 
-/** New, learning and review cards among the queue's cards. */
+/** New, learning and review cards among the queue's cards; refuses an `eligibleQueue` that is no list of records. */
 export function learningCounts(state: LearnerState, countOptions: CountOptions | null = {}): QueueCounts {
   const { at, options } = queueArguments(state, countOptions);
   const given = options.eligibleQueue;
@@ -638,7 +640,7 @@ export function createQueueReader(
 
 const RINGS_PER_BLOCK = 5;
 
-/** Progress laid out as blocks of five rings of `ringSize` cards. */
+/** Progress laid out as blocks of five rings of `ringSize` cards; refuses a total or completed count that is no finite number. */
 export function progressRings(total: number, completed: number, ringSize: number = DEFAULT_RING_SIZE): RingLayout {
   if (!isFiniteNumber(total) || !isFiniteNumber(completed)) fail(ARGUMENT_MESSAGE);
   const size = isWholeBetween(ringSize, 1, 100) ? ringSize : DEFAULT_RING_SIZE;

@@ -545,6 +545,7 @@ const shanghaiDates = new Intl.DateTimeFormat("en-CA", {
 /**
  * The calendar date of an instant in Asia/Shanghai, as the number of whole
  * days from 1970-01-01 to that date (so `dayText` turns it into its text).
+ * Refuses an instant a date cannot hold.
  */
 export function shanghaiDay(at: number): number {
   if (!isDateInstant(at)) fail(TIME_MESSAGE);
@@ -561,7 +562,7 @@ export function shanghaiDay(at: number): number {
   return midnight.getTime() / DAY_MS;
 }
 
-/** The calendar date of an instant in Asia/Shanghai, as YYYY-MM-DD. */
+/** The calendar date of an instant in Asia/Shanghai, as YYYY-MM-DD; refuses an instant a date cannot hold. */
 export function dayKey(at: number): string {
   return dayText(shanghaiDay(at));
 }
