@@ -35,6 +35,7 @@ function isFilePageAddress(value: unknown): value is string {
   return next === ":" || next === "%";
 }
 
+/** Whether a value is a licensed photo: a local media path, an author, a title, a file-page source and a known licence; never throws. */
 export function validPhoto(photo: unknown): photo is LicensedPhoto {
   if (!isObject(photo)) return false;
   const license = own(photo, "license");

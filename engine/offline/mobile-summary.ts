@@ -199,7 +199,7 @@ function dailyAverage(weekSum: number): number {
   return Math.round((weekSum * 10) / 7) / 10;
 }
 
-/** The phone's statistics page over all decks, at `at`. */
+/** The phone's statistics page over all decks, at `at`; refuses a state of the wrong shape and an unusable instant. */
 export function mobileStatistics(snapshot: MobileSnapshot, owner: string, at: number = Date.now()): MobileStatistics {
   const state = own(snapshot, "state") as LearnerState;
   requireStateShape(state);

@@ -63,6 +63,7 @@ export function validAvatarImage(s: unknown): s is string {
   return isTextUpTo(s, 150000) && AVATAR_IMAGE.test(s);
 }
 
+/** Whether a value is a profile: a name of 1 to 24 characters, a known avatar, an optional image and bio, a language and onboarded; never throws. */
 export function validProfile(p: unknown): p is LearnerProfile {
   if (!isObject(p)) return false;
   const name = own(p, "name");
