@@ -94,6 +94,7 @@ export function hasSet(record: object, key: string): boolean {
   return isSet(own(record, key));
 }
 
+/** A text of any length. */
 export function isText(value: unknown): value is string {
   return typeof value === "string";
 }
@@ -115,14 +116,17 @@ export function isIdText(value: unknown): value is string {
   return typeof value === "string" && ID_TEXT.test(value);
 }
 
+/** A number other than NaN and the infinities. */
 export function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
+/** A whole number of any size. */
 export function isWhole(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value);
 }
 
+/** A whole number from -(2^53 - 1) to 2^53 - 1. */
 export function isSafeWhole(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);
 }
@@ -233,6 +237,7 @@ function daysInMonth(year: number, month: number): number {
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
+/** A date-time text with a full time and an explicit zone, of a date that exists. */
 export function isDateTimeText(value: unknown): value is string {
   return !Number.isNaN(parseDateTime(value));
 }
@@ -288,6 +293,7 @@ export function stepMinutes(step: unknown): number {
 export const WHITE_SPACE = /\s/u;
 export const WHITE_SPACE_RUN = /\s+/gu;
 
+/** The text without white space at either end. */
 export function trimText(text: string): string {
   return text.trim();
 }
@@ -494,6 +500,7 @@ export type RatingWord = "again" | "hard" | "good" | "easy";
 /** Rating words and the grades the scheduler takes. */
 export const grades: Readonly<Record<RatingWord, 1 | 2 | 3 | 4>> = /* @__PURE__ */ Object.freeze({ again: 1, hard: 2, good: 3, easy: 4 });
 
+/** "again", "hard", "good" or "easy". */
 export function isRatingWord(value: unknown): value is RatingWord {
   return value === "again" || value === "hard" || value === "good" || value === "easy";
 }
