@@ -78,6 +78,12 @@ export const CLOZE_DEPTH_MAX = 24;
 export const SECTION_DEPTH_MAX = 64;
 /** Most graphemes on either side for which a wrong answer is compared character by character. */
 export const COMPARED_GRAPHEMES_MAX = 256;
+/**
+ * The most code units the filters of one rendering may read, beyond four
+ * times the template's length: what no real card comes near, and what keeps
+ * a hostile template's work bounded.
+ */
+export const RENDER_WORK_MAX = 20_000_000;
 
 const MESSAGES = Object.freeze({
   clozeTooDeep: "挖空嵌套超过24层，请简化卡片模板。",
@@ -89,6 +95,7 @@ const MESSAGES = Object.freeze({
   tts: "模板 TTS 指令未自动执行；原有音频仍可播放。",
   customFilter: "部分自定义字段过滤器按原字段显示，插件效果可能不同。",
   badTyping: "输入答案信息不正确。",
+  tooMuchWork: "卡片模板过于复杂，无法显示。",
 });
 
 const textOrEmpty = (value: unknown): string => (typeof value === "string" ? value : "");
@@ -337,6 +344,8 @@ export function sections(template: string, fields: unknown, warnings: Set<string
 // --------------------------------------------------------------- rendering
 
 const FIELD_REFERENCE = /\{\{([^{}]+)\}\}/g;
+const HINT_OPEN = '<details class="anki-hint"><summary>显示提示</summary>';
+const HINT_CLOSE = "</details>";
 const TYPE_SLOT_OPEN = '<span class="tavro-type-slot">';
 const TYPE_SLOT = TYPE_SLOT_OPEN + "在卡片下方输入答案</span>";
 const TYPE_SLOT_PATTERN = /<span class="tavro-type-slot">[\s\S]*?<\/span>/g;
@@ -388,34 +397,69 @@ export function renderAnkiTemplate(template?: unknown, fields?: unknown, opts?: 
     return accepted ? TYPE_SLOT : "";
   };
 
-  const applyFilter = (filter: string, value: string): string => {
-    switch (filter) {
-      case "cloze":
-        return clozeValue(value, ordinal, answer);
-      case "cloze-only":
-        return clozeValue(value, ordinal, true, true);
-      case "text":
-        return escapeHtml(templateText(value));
-      case "hint":
-        return templateText(value) !== "" || HINT_MEDIA_TAG.test(value)
-          ? '<details class="anki-hint"><summary>显示提示</summary>' + value + "</details>"
-          : "";
-    }
-    found.add(filter.startsWith("tts") ? MESSAGES.tts : MESSAGES.customFilter);
-    return value;
+  // The filters read at most this much; each reads its whole input once.
+  let work = 0;
+  const budget = RENDER_WORK_MAX + 4 * resolved.length;
+  const read = (length: number) => {
+    work += length;
+    if (work > budget) fail(MESSAGES.tooMuchWork, 400);
   };
 
-  const rendered = resolved.replace(FIELD_REFERENCE, (_match, inner: string) => {
-    const key = inner.trim();
+  // A chain of `hint`s is kept as a count of wrappers around the value, so a
+  // long chain costs its length, not its length times the value's.
+  const applyFilters = (filters: readonly string[], value: string): string => {
+    let core = value;
+    let hints = 0;
+    const whole = () => (hints === 0 ? core : HINT_OPEN.repeat(hints) + core + HINT_CLOSE.repeat(hints));
+    for (let i = filters.length - 1; i >= 0; i--) {
+      const filter = filters[i];
+      switch (filter) {
+        case "hint":
+          // A hint's own summary is visible text, so a hint around a hint always shows.
+          if (hints > 0) {
+            hints++;
+          } else {
+            read(core.length);
+            if (templateText(core) !== "" || HINT_MEDIA_TAG.test(core)) hints = 1;
+            else core = "";
+          }
+          continue;
+        case "cloze":
+        case "cloze-only":
+        case "text": {
+          const input = whole();
+          hints = 0;
+          read(input.length);
+          core = filter === "text" ? escapeHtml(templateText(input)) : clozeValue(input, ordinal, filter === "cloze" ? answer : true, filter === "cloze-only");
+          continue;
+        }
+      }
+      found.add(filter.startsWith("tts") ? MESSAGES.tts : MESSAGES.customFilter);
+    }
+    return whole();
+  };
+
+  // A reference's replacement depends only on its key (for a type-in field
+  // too: the same specification again gets the same answer), so each key is
+  // worked out once however often the template repeats it.
+  const replacements = new Map<string, string>();
+  const replacement = (key: string): string => {
     if (key === "FrontSide") return withoutTypeSlots(front);
     const pieces = key.split(":");
     const name = pieces.pop()!.trim();
     const value = fieldValue(fields, name);
     if (pieces.length === 0) return value;
-    if (pieces.includes("type")) return typeIn(name, value, pieces);
-    let result = value;
-    for (let i = pieces.length - 1; i >= 0; i--) result = applyFilter(pieces[i], result);
-    return result;
+    if (pieces.includes("type")) {
+      read(value.length);
+      return typeIn(name, value, pieces);
+    }
+    return applyFilters(pieces, value);
+  };
+  const rendered = resolved.replace(FIELD_REFERENCE, (_match, inner: string) => {
+    const key = inner.trim();
+    let text = replacements.get(key);
+    if (text === undefined) replacements.set(key, (text = replacement(key)));
+    return text;
   });
 
   // Only a rendering that succeeded reports back to the caller.

@@ -291,6 +291,62 @@ describe("renderAnkiTemplate fields and filters", () => {
   });
 });
 
+describe("hostile templates", () => {
+  /** The filters applied one by one as written, the way the rendering defines them. */
+  function filtered(filters: readonly string[], value: string, ordinal: number, answer: boolean): string {
+    let result = value;
+    for (let i = filters.length - 1; i >= 0; i--) {
+      const filter = filters[i];
+      if (filter === "cloze") result = clozeValue(result, ordinal, answer);
+      else if (filter === "cloze-only") result = clozeValue(result, ordinal, true, true);
+      else if (filter === "text") result = escapeHtml(templateText(result));
+      else if (filter === "hint") {
+        result = templateText(result) !== "" || /<(?:img|audio)[^A-Za-z0-9_]/i.test(result)
+          ? '<details class="anki-hint"><summary>显示提示</summary>' + result + "</details>"
+          : "";
+      }
+    }
+    return result;
+  }
+
+  test("chains and repeats of filters give what the filters give one by one", () => {
+    const values = ["", " ", "apple", "<b>x</b>", "<img src=a.png>", "{{c1::a::h}} b", "{{c2::x}}", "&lt;b&gt;", "<br>", "[sound:a.mp3]"];
+    const names = ["hint", "text", "cloze", "cloze-only", "tts en_US", "furigana"];
+    fc.assert(
+      fc.property(
+        fc.array(fc.array(fc.constantFrom(...names), { maxLength: 6 }), { minLength: 1, maxLength: 4 }),
+        fc.constantFrom(...values),
+        fc.integer({ min: 1, max: 2 }),
+        fc.boolean(),
+        (chains, value, ordinal, answer) => {
+          const template = chains.map((chain) => "{{" + [...chain, "F"].join(":") + "}}").join("|") + "{{" + [...chains[0], "F"].join(":") + "}}";
+          const expected = chains.map((chain) => filtered(chain, value, ordinal, answer)).join("|") + filtered(chains[0], value, ordinal, answer);
+          assert.equal(renderAnkiTemplate(template, { F: value }, { ordinal, answer }), expected);
+        },
+      ),
+      { seed: 17, numRuns: 300 },
+    );
+  });
+
+  test("8,000 chained hints and 1,000 references to a 100,000-character field render as written", () => {
+    const chain = "{{" + "hint:".repeat(8000) + "F}}";
+    const hinted = renderAnkiTemplate(chain, { F: "x" });
+    assert.equal(hinted, '<details class="anki-hint"><summary>显示提示</summary>'.repeat(8000) + "x" + "</details>".repeat(8000));
+    const big = "<i>word</i> ".repeat(8000);
+    const repeated = renderAnkiTemplate("{{text:F}}".repeat(1000), { F: big });
+    assert.equal(repeated, escapeHtml(templateText(big)).repeat(1000));
+  });
+
+  test("work beyond the bound is refused, and nothing is reported back", () => {
+    // Each distinct reference reads the whole field: 300 of them read 30,000,000 code units.
+    const template = Array.from({ length: 300 }, (_, i) => `{{f${i}:text:F}}`).join("");
+    const options = { warnings: new Set<string>() };
+    assert.throws(() => renderAnkiTemplate(template, { F: "a".repeat(100000) }, options), (error: unknown) => error instanceof OperationError && error.status === 400 && error.message === "卡片模板过于复杂，无法显示。");
+    assert.equal(options.warnings.size, 0);
+    assert.equal(renderAnkiTemplate(template, { F: "a".repeat(1000) }).length, 300 * 1000);
+  });
+});
+
 describe("type-in fields", () => {
   test("a type-in field shows a slot on the question side and its answer on the answer side", () => {
     const fields = { Back: "<i>go</i>" };
