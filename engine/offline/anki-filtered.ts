@@ -182,6 +182,8 @@ function unsupported(token: string): never {
 }
 
 const MAX_TOKENS = 50;
+/** What ends a run of plain characters in a query: a parenthesis, a quotation mark or white space. */
+const PLAIN_RUN_END = /[()"]|\s/u;
 const MAX_LEVEL = 10;
 
 /** Cuts a query into tokens: parentheses, and runs of plain characters and quoted segments. */
@@ -216,8 +218,11 @@ function queryTokens(query: string): string[] {
         i++;
       }
     } else {
-      token += c;
-      i++;
+      // A run of plain characters is taken in one piece.
+      let end = i + 1;
+      while (end < query.length && !PLAIN_RUN_END.test(query[end])) end++;
+      token += query.slice(i, end);
+      i = end;
     }
     if (tokens.length > MAX_TOKENS) refuse(FILTERED_MESSAGES.format);
   }
