@@ -72,13 +72,28 @@ function makeSchedule(at: number, next: () => number): CardSchedule {
  * are spread evenly over the remaining decks.
  */
 export function limitDocument(options: { builtInDeckCards?: number } = {}): LearnerState {
-  const next = seededRandom(20260615);
+  return scaledDocument({ ...options, decks: LIMIT_DECKS, cards: LIMIT_CARDS, reviews: LIMIT_REVIEWS, seed: 20260615 });
+}
+
+/** The sizes and the seed of a generated document. */
+export interface DocumentSizes {
+  decks: number;
+  cards: number;
+  reviews: number;
+  seed: number;
+  builtInDeckCards?: number;
+}
+
+/** A document built the same way as the limit-sized one, at any smaller size and from any seed. */
+export function scaledDocument(sizes: DocumentSizes): LearnerState {
+  const next = seededRandom(sizes.seed);
   const state = freshState();
-  const builtIn = options.builtInDeckCards ?? 0;
+  const builtIn = sizes.builtInDeckCards ?? 0;
+  const deckCount = sizes.decks;
   let cardId = 0;
-  for (let d = 0; d < LIMIT_DECKS; d++) {
-    const remaining = LIMIT_CARDS - builtIn;
-    const count = builtIn > 0 && d === 0 ? builtIn : Math.floor(remaining / (builtIn > 0 ? LIMIT_DECKS - 1 : LIMIT_DECKS));
+  for (let d = 0; d < deckCount; d++) {
+    const remaining = sizes.cards - builtIn;
+    const count = builtIn > 0 && d === 0 ? builtIn : Math.floor(remaining / (builtIn > 0 ? deckCount - 1 : deckCount));
     const cards: Card[] = [];
     for (let i = 0; i < count; i++) cards.push(makeCard(cardId++, next));
     const deck: Deck = {
@@ -101,9 +116,10 @@ export function limitDocument(options: { builtInDeckCards?: number } = {}): Lear
     if (next() < 0.8) state.schedules[card.id] = makeSchedule(BENCH_NOW, next);
   }
   const start = BENCH_NOW - 400 * DAY;
-  for (let r = 0; r < LIMIT_REVIEWS; r++) {
+  const reviewCount = allCards.length === 0 ? 0 : sizes.reviews;
+  for (let r = 0; r < reviewCount; r++) {
     const { deck, card } = allCards[Math.floor(next() * allCards.length)];
-    const at = start + Math.floor((r / LIMIT_REVIEWS) * 399 * DAY) + Math.floor(next() * 3600000);
+    const at = start + Math.floor((r / reviewCount) * 399 * DAY) + Math.floor(next() * 3600000);
     const rating = RATINGS[Math.floor(next() * 4)];
     const review: ReviewRecord = {
       deckId: deck.id,

@@ -12,6 +12,7 @@ import { queueBench } from "./queue.bench.ts";
 import { schedulingBench } from "./scheduling.bench.ts";
 import { stateBench } from "./state.bench.ts";
 import { studyGroupsBench } from "./study-groups.bench.ts";
+import { linearGrowth } from "./linear.bench.ts";
 
 export interface BenchContext {
   /** The limit-sized document; suites that change it take their own copy from `text`. */
@@ -33,6 +34,11 @@ export type BenchSuite = (ctx: BenchContext) => BenchCase[];
 const SUITES: BenchSuite[] = [stateBench, schedulingBench, progressBench, queueBench, studyGroupsBench, challengesBench, challengeCoreBench, mobileBench, offlineBench];
 
 function main(): void {
+  // `npm run bench -- --linear` measures only the growth on hostile input.
+  if (process.argv.includes("--linear")) {
+    linearGrowth();
+    return;
+  }
   const state = limitDocument();
   const text = JSON.stringify(state);
   console.log(`limit document: ${state.decks.length} decks, ${state.reviews.length} reviews, ${(text.length / 1e6).toFixed(1)} M characters`);
@@ -57,6 +63,7 @@ function main(): void {
     }
   }
   report(rows);
+  linearGrowth();
 }
 
 main();
