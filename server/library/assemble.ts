@@ -25,6 +25,8 @@ export interface TrackDefinition {
   sourceLanguage: string;
   lang: string;
   phonetic: "ipa" | "kana";
+  /** German: every noun is written with its definite article, and only nouns are. */
+  nounArticles?: boolean;
   level: string;
   description: string;
   inclusionRule: string;
@@ -86,6 +88,7 @@ const IPA = /^\/[^/\s][^/]*\/$/;
 // The reading must be kana only, so that Japanese cards are read aloud from it.
 const KANA = /^[\u3041-\u3096\u30a1-\u30fa\u30fc\u30fb ]+$/;
 const CHINESE = /[\u3400-\u9fff]/;
+const WITH_ARTICLE = /^(der|die|das) \p{Lu}/u;
 const UNIT_SIZE = { min: 20, max: 40 };
 
 function isCleanText(value: unknown): value is string {
@@ -131,6 +134,9 @@ export function cardFileProblems(track: TrackDefinition, cards: unknown): string
       if (track.phonetic === "kana" && !KANA.test(phonetic)) problems.push(`${name}: reading is not kana only`);
     }
     if (track.phonetic === "kana") problems.push(...grammarProblems(name, record.grammar, phonetic));
+    if (track.nounArticles === true && typeof front === "string" && typeof back === "string") {
+      if (back.startsWith("n. ") !== WITH_ARTICLE.test(front)) problems.push(`${name}: a noun goes with its definite article, and only a noun`);
+    }
     if (typeof front === "string") {
       const earlier = fronts.get(front);
       if (earlier !== undefined) problems.push(`${name}: front "${front}" already on ${earlier}`);

@@ -151,6 +151,8 @@ describe("the card file check", () => {
     ["a translation that is not Chinese", german, () => withCard(germanUnit, 3, (card) => ({ ...card, exampleTranslation: "Hello." })), /not Chinese/],
     ["an id of another track", german, () => withCard(germanUnit, 4, (card) => ({ ...card, id: "ja-intro-0005" })), /form de-intro/],
     ["the same front twice", german, () => withCard(germanUnit, 5, (card) => ({ ...card, front: germanUnit[0].front })), /already on/],
+    ["a German noun without its article", german, () => withCard(germanUnit, 12, (card) => ({ ...card, front: "Herr" })), /definite article/],
+    ["an article before a word that is not a noun", german, () => withCard(germanUnit, 14, (card) => ({ ...card, front: "das Heißen" })), /definite article/],
     ["a unit of fewer than 20 cards", german, () => germanUnit.slice(0, 19), /unit .* has 19 cards/],
     ["a reading with a kanji", japanese, () => withCard(japaneseUnit, 0, (card) => ({ ...card, phonetic: `${card.phonetic}人` })), /kana only/],
     ["romaji that does not spell the reading", japanese, () => withCard(japaneseUnit, 0, (card) => ({ ...card, grammar: { partOfSpeech: "名词", romaji: "xyz" } })), /romaji/],
