@@ -15,7 +15,18 @@ const TEXTS = Object.freeze({
   throttled: "登录失败次数过多，请 15 分钟后再试。",
   goal: "每日目标需为 1 到 100 之间的整数。",
   profile: "昵称或头像设置不正确。",
+  bearer: "bearer 需为 true 或 false。",
 });
+
+/** The members of a profile a learner sets; anything else in the body is not kept. */
+const PROFILE_FIELDS: readonly string[] = Object.freeze(["name", "avatar", "image", "bio", "language", "onboarded"]);
+
+/** Whether the client asked for the token in the body (the phone); absent is no. */
+function wantsBearer(body: Record<string, unknown>): boolean {
+  const bearer = field(body, "bearer");
+  if (bearer !== undefined && typeof bearer !== "boolean") refuse(TEXTS.bearer);
+  return bearer === true;
+}
 
 function accountName(value: unknown): string {
   const name = typeof value === "string" ? value.normalize("NFC").trim() : "";
@@ -44,15 +55,17 @@ export function accountRoutes(deps: Deps) {
       const name = accountName(field(body, "name"));
       const secret = password(field(body, "password"));
       if (field(body, "consent") !== true) refuse(TEXTS.consent);
+      const bearer = wantsBearer(body);
       const account = await deps.store.createAccount(name, await hashPassword(secret), deps.now(), JSON.stringify(freshState()));
       if (account === null) refuse(TEXTS.taken, 409, "NAME_TAKEN");
-      const token = await startSession(c, deps, account.id, field(body, "bearer") === true);
+      const token = await startSession(c, deps, account.id, bearer);
       return c.json(token === undefined ? { name } : { name, token }, 201);
     })
     .post("/session", async (c) => {
       const body = await objectBody(c);
       const name = accountName(field(body, "name"));
       const secret = typeof field(body, "password") === "string" ? (field(body, "password") as string) : "";
+      const bearer = wantsBearer(body);
       const keys = [`name:${name}`, `address:${clientAddress(c)}`];
       const at = deps.now();
       if (deps.throttle.locked(keys, at)) refuse(TEXTS.throttled, 429, "SIGN_IN_THROTTLED");
@@ -65,7 +78,7 @@ export function accountRoutes(deps: Deps) {
         refuse(TEXTS.wrong, 401, "SIGN_IN_FAILED");
       }
       deps.throttle.succeeded(keys[0]);
-      const token = await startSession(c, deps, account.id, field(body, "bearer") === true);
+      const token = await startSession(c, deps, account.id, bearer);
       return c.json(token === undefined ? { name: account.name } : { name: account.name, token });
     })
     .delete("/session", auth, async (c) => {
@@ -100,7 +113,8 @@ export function accountRoutes(deps: Deps) {
     .put("/profile", auth, async (c) => {
       const body = await objectBody(c);
       const { result, revision } = await deps.learners.change(c.get("accountId"), ifMatch(c), (state) => {
-        const profile = { ...profileFor(state), ...body };
+        const profile: Record<string, unknown> = { ...profileFor(state) };
+        for (const key of PROFILE_FIELDS) if (Object.hasOwn(body, key)) profile[key] = body[key];
         if (!validProfile(profile)) refuse(TEXTS.profile);
         state.profile = profile;
         return { result: profile, record: { kind: "profile", edits: [memberEdit(state, "profile")] } };

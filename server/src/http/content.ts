@@ -107,7 +107,7 @@ export function contentRoutes(deps: Deps) {
     })
     .post("/import/words", async (c) => {
       const body = await objectBody(c);
-      const format = field(body, "format") ?? "csv";
+      const format = Object.hasOwn(body, "format") ? body.format : "csv";
       if (format !== "csv" && format !== "tsv") refuse(TEXTS.format);
       const text = field(body, "text");
       if (typeof text !== "string" || text.trim() === "") refuse(TEXTS.text);

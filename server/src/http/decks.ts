@@ -14,6 +14,9 @@ const TEXTS = Object.freeze({
   options: "调度设置不正确。",
   archived: "archived 需为 true 或 false。",
   suspended: "suspended 需为 true 或 false。",
+  text: (key: string) => `${key} 需为文本。`,
+  required: "卡片需要正面和背面内容。",
+  description: "description 需为文本。",
 });
 
 /** Card fields a learner writes; everything else of a card is kept as it is. */
@@ -54,9 +57,15 @@ function deckHead(deck: Deck) {
   return { ...structuredClone(head), cardCount: cards.length };
 }
 
+/** The card with the body's fields; each must be a text, and front and back must not be blank. */
 function cardFields(body: Body, card: Card): Card {
   const next: Card = { ...card };
-  for (const key of CARD_FIELDS) if (Object.hasOwn(body, key)) next[key] = body[key];
+  for (const key of CARD_FIELDS) {
+    if (!Object.hasOwn(body, key)) continue;
+    if (typeof body[key] !== "string") refuse(TEXTS.text(key));
+    next[key] = body[key];
+  }
+  if (next.front.trim() === "" || next.back.trim() === "") refuse(TEXTS.required);
   const suspended = field(body, "suspended");
   if (suspended !== undefined) {
     if (typeof suspended !== "boolean") refuse(TEXTS.suspended);
@@ -81,10 +90,12 @@ export function deckRoutes(deps: Deps) {
       const { result, revision } = await deps.learners.change(c.get("accountId"), ifMatch(c), (state) => {
         if (state.decks.length >= MAX_DECKS) refuse(TEXTS.decksFull, 409);
         const name = field(body, "name");
+        const description = Object.hasOwn(body, "description") ? body.description : "";
+        if (typeof description !== "string") refuse(TEXTS.description);
         const deck: Deck = {
           id: newId("d_"),
           name: typeof name === "string" ? name.trim() : (name as string),
-          description: typeof field(body, "description") === "string" ? (field(body, "description") as string) : "",
+          description,
           category: "自定义词书",
           tone: "green",
           cards: [],

@@ -26,6 +26,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const TEXTS = Object.freeze({
   deck: "找不到这份牌组。",
   request: "评分请求需要 deckId、cardId、rating 和 requestId（UUID）。",
+  undoDeck: "deckId 需为牌组 id，或省略以撤销所有牌组中的最近一次评分。",
 });
 
 export function findDeck(state: LearnerState, deckId: unknown): Deck | undefined {
@@ -119,9 +120,10 @@ export function studyRoutes(deps: Deps) {
     .post("/undo", async (c) => {
       const body = await objectBody(c);
       const deckId = field(body, "deckId");
+      if (deckId !== undefined && typeof deckId !== "string") refuse(TEXTS.undoDeck);
       const { result, revision } = await deps.learners.change(c.get("accountId"), ifMatch(c), (state) => {
         const before = state.reviews.slice();
-        const undone = undoLastReview(state, { deckId: typeof deckId === "string" ? deckId : null });
+        const undone = undoLastReview(state, { deckId: deckId ?? null });
         let position = 0;
         while (position < state.reviews.length && state.reviews[position] === before[position]) position++;
         const edits: Edit[] = [{ op: "splice", path: ["reviews"], index: position, count: 1 }];
