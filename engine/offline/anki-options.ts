@@ -408,6 +408,11 @@ export function markAppendOnly(reviews: readonly unknown[]): void {
   appendOnlyLists.add(reviews);
 }
 
+/** Whether the list was marked as one that only grows at its end. */
+export function isAppendOnly(reviews: unknown): boolean {
+  return typeof reviews === "object" && reviews !== null && appendOnlyLists.has(reviews);
+}
+
 /** The index of a reviews list, from the cache when it still describes the list. */
 function reviewIndex(reviews: readonly unknown[]): ReviewIndex {
   let index = reviewIndexes.get(reviews);

@@ -2,6 +2,7 @@
 // weekly and cumulative series, the streak, the latest ratings and progress
 // over any set of cards. Days are calendar dates in Asia/Shanghai, whatever a
 // deck's own study day is; series step from date to date by whole UTC days.
+import { isAppendOnly } from "./anki-options.ts";
 import type { Card, Deck, LearnerState, ReviewRecord } from "./core.ts";
 import {
   DAY_MS,
@@ -167,7 +168,12 @@ function latest(history: readonly ReviewRecord[], wanted: number): ReviewRecord[
   return picked;
 }
 
-function buildSummary(state: LearnerState): ActivitySummary {
+interface Places {
+  cards: Map<string, CardPlace>;
+  allCards: Map<string, CardPlace>;
+}
+
+function indexPlaces(state: LearnerState): Places {
   const cards = new Map<string, CardPlace>();
   const allCards = new Map<string, CardPlace>();
   for (const deck of listOf<Deck>(state.decks)) {
@@ -180,15 +186,20 @@ function buildSummary(state: LearnerState): ActivitySummary {
       if (active) cards.set(card.id, place);
     }
   }
+  return { cards, allCards };
+}
 
+/** The counted reviews, the cards they name and how many of them passed. */
+interface Counted {
+  history: ReviewRecord[];
+  reviewed: Set<string>;
+  passed: number;
+}
+
+function countReviews(state: LearnerState, allCards: ReadonlyMap<string, CardPlace>): Counted {
   const history: ReviewRecord[] = [];
   const reviewed = new Set<string>();
-  const firstDay = new Map<string, number>();
-  const days = new Map<number, DayEntry>();
   let passed = 0;
-  // Reviews come mostly in time order, so the last day's entry is usually the next one's.
-  let lastDay = NaN;
-  let entry: DayEntry | undefined;
   for (const review of listOf<ReviewRecord>(state.reviews)) {
     if (!isObject(review)) continue;
     const cardId = review.cardId;
@@ -197,7 +208,28 @@ function buildSummary(state: LearnerState): ActivitySummary {
     const at = review.at;
     if (typeof at !== "number" || !(Math.abs(at) <= MAX_DATE_MS)) continue;
     history.push(review);
-    const day = shanghaiDay(at);
+    reviewed.add(cardId);
+    if (isPassed(review.rating)) passed++;
+  }
+  return { history, reviewed, passed };
+}
+
+/** The counted reviews by progress day, and how many cards were first reviewed on each day. */
+interface Timeline {
+  days: Map<number, DayEntry>;
+  byDate: Map<string, DayEntry>;
+  firstCounts: Map<number, number>;
+}
+
+function buildTimeline(history: readonly ReviewRecord[]): Timeline {
+  const firstDay = new Map<string, number>();
+  const days = new Map<number, DayEntry>();
+  // Reviews come mostly in time order, so the last day's entry is usually the next one's.
+  let lastDay = NaN;
+  let entry: DayEntry | undefined;
+  for (const review of history) {
+    const cardId = review.cardId;
+    const day = shanghaiDay(review.at);
     if (day !== lastDay || entry === undefined) {
       entry = days.get(day);
       if (entry === undefined) {
@@ -207,44 +239,93 @@ function buildSummary(state: LearnerState): ActivitySummary {
       lastDay = day;
     }
     const first = firstDay.get(cardId);
-    if (first === undefined) {
-      reviewed.add(cardId);
-      firstDay.set(cardId, day);
-    } else if (day < first) {
-      firstDay.set(cardId, day);
-    }
+    if (first === undefined || day < first) firstDay.set(cardId, day);
     entry.cards.add(cardId);
     entry.attempts++;
-    if (isPassed(review.rating)) {
-      entry.passed++;
-      passed++;
-    }
+    if (isPassed(review.rating)) entry.passed++;
   }
+  const firstCounts = new Map<number, number>();
+  for (const day of firstDay.values()) firstCounts.set(day, (firstCounts.get(day) ?? 0) + 1);
+  const byDate = new Map<string, DayEntry>();
+  for (const e of days.values()) byDate.set(e.date, e);
+  return { days, byDate, firstCounts };
+}
 
-  const learnedSet = new Set<string>();
+/** Learned cards, the mature ones among them, and those learned before the history was kept. */
+interface LearnedFacts {
+  learned: Set<string>;
+  matureCount: number;
+  learnedBefore: number;
+}
+
+function learnedFacts(state: LearnerState, allCards: ReadonlyMap<string, CardPlace>, reviewed: ReadonlySet<string>): LearnedFacts {
+  const learned = new Set<string>();
   let matureCount = 0;
-  // Learned cards without a counted review: learned before the history was kept.
   let learnedBefore = 0;
   for (const cardId of allCards.keys()) {
     const schedule = scheduleOf(state, cardId);
     const hasReview = reviewed.has(cardId);
     if (!hasReview && !hasReps(schedule)) continue;
-    learnedSet.add(cardId);
+    learned.add(cardId);
     if (!hasReview) learnedBefore++;
     if (isMature(schedule)) matureCount++;
   }
+  return { learned, matureCount, learnedBefore };
+}
 
-  const firstCounts = new Map<number, number>();
-  for (const day of firstDay.values()) firstCounts.set(day, (firstCounts.get(day) ?? 0) + 1);
+const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-  const byDate = new Map<string, DayEntry>();
-  for (const e of days.values()) byDate.set(e.date, e);
+/** The day number of a date text as `dayText` writes it, or undefined. */
+function dayNumberOf(date: unknown): number | undefined {
+  const m = typeof date === "string" ? DATE_TEXT.exec(date) : null;
+  if (m === null) return undefined;
+  const day = Date.UTC(+m[1], +m[2] - 1, +m[3]) / DAY_MS;
+  return Number.isInteger(day) && dayText(day) === date ? day : undefined;
+}
+
+/** One day's entry from the counted reviews alone, without the whole timeline. */
+function singleDay(history: readonly ReviewRecord[], day: number): DayEntry | undefined {
+  let entry: DayEntry | undefined;
+  for (const review of history) {
+    if (shanghaiDay(review.at) !== day) continue;
+    entry ??= { date: dayText(day), cards: new Set(), attempts: 0, passed: 0 };
+    entry.cards.add(review.cardId);
+    entry.attempts++;
+    if (isPassed(review.rating)) entry.passed++;
+  }
+  return entry;
+}
+
+/**
+ * The summary builds each of its pieces (the card places, the counted
+ * reviews, the day timeline, the learned cards) when it is first asked for,
+ * so a page that needs only the learned and reviewed sets never builds the
+ * series.
+ */
+function buildSummary(state: LearnerState): ActivitySummary {
+  let places: Places | undefined;
+  let counted: Counted | undefined;
+  let timeline: Timeline | undefined;
+  let facts: LearnedFacts | undefined;
+  const placesOf = () => (places ??= indexPlaces(state));
+  const countedOf = () => (counted ??= countReviews(state, placesOf().allCards));
+  const timelineOf = () => (timeline ??= buildTimeline(countedOf().history));
+  const factsOf = () => (facts ??= learnedFacts(state, placesOf().allCards, countedOf().reviewed));
+  const once = <T>(make: () => T): (() => T) => {
+    let made: { value: T } | undefined;
+    return () => (made ??= { value: make() }).value;
+  };
+  const cardsView = once(() => readOnlyMap(placesOf().cards));
+  const allCardsView = once(() => readOnlyMap(placesOf().allCards));
+  const historyView = once(() => Object.freeze(countedOf().history));
+  const reviewedView = once(() => readOnlySet(countedOf().reviewed));
+  const learnedView = once(() => readOnlySet(factsOf().learned));
 
   let best: BestDay | undefined;
   const bestDay = (): BestDay => {
     if (best === undefined) {
       let unique = 0, date = "", bestNumber = -Infinity;
-      for (const [day, e] of days) {
+      for (const [day, e] of timelineOf().days) {
         if (e.cards.size > unique || (e.cards.size === unique && unique > 0 && day > bestNumber)) {
           unique = e.cards.size;
           date = e.date;
@@ -261,7 +342,13 @@ function buildSummary(state: LearnerState): ActivitySummary {
       ? { unique: 0, attempts: 0, passed: 0, retention: 0 }
       : { unique: e.cards.size, attempts: e.attempts, passed: e.passed, retention: percent(e.passed, e.attempts) };
 
-  const dayEntry = (at: number, day: number): ActivityDay => ({ at, date: dayText(day), ...figures(days.get(day)) });
+  const dayEntry = (at: number, day: number): ActivityDay => ({ at, date: dayText(day), ...figures(timelineOf().days.get(day)) });
+
+  const dayOf = (date: string): DayFigures => {
+    if (timeline !== undefined) return figures(timeline.byDate.get(date));
+    const day = dayNumberOf(date);
+    return day === undefined ? figures(timelineOf().byDate.get(date)) : figures(singleDay(countedOf().history, day));
+  };
 
   const week = (at: number = Date.now()): ActivityDay[] => {
     const entries: ActivityDay[] = [];
@@ -280,6 +367,7 @@ function buildSummary(state: LearnerState): ActivitySummary {
   };
 
   const weekly = (weeks = 16, at: number = Date.now()): ActivityWeek[] => {
+    const { days } = timelineOf();
     const monday = mondayOf(shanghaiDay(at));
     const entries: ActivityWeek[] = [];
     for (let w = weeks - 1; w >= 0; w--) {
@@ -307,9 +395,10 @@ function buildSummary(state: LearnerState): ActivitySummary {
   };
 
   const cumulative = (count = 364, at: number = Date.now()): CumulativePoint[] => {
+    const { firstCounts } = timelineOf();
     const today = shanghaiDay(at);
     const start = today - count + 1;
-    let total = learnedBefore;
+    let total = factsOf().learnedBefore;
     for (const [day, n] of firstCounts) if (day < start) total += n;
     const points: CumulativePoint[] = [];
     for (let day = start; day <= today; day++) {
@@ -320,6 +409,7 @@ function buildSummary(state: LearnerState): ActivitySummary {
   };
 
   const streak = (at: number = Date.now()): number => {
+    const { days } = timelineOf();
     let day = shanghaiDay(at);
     if (!days.has(day)) day--;
     let length = 0;
@@ -330,23 +420,35 @@ function buildSummary(state: LearnerState): ActivitySummary {
     return length;
   };
 
-  const learnedView = readOnlySet(learnedSet);
   return Object.freeze({
-    cards: readOnlyMap(cards),
-    allCards: readOnlyMap(allCards),
-    history: Object.freeze(history),
-    reviewed: readOnlySet(reviewed),
-    matureCount,
-    overallRetention: percent(passed, history.length),
-    learned: () => learnedView,
+    get cards() {
+      return cardsView();
+    },
+    get allCards() {
+      return allCardsView();
+    },
+    get history() {
+      return historyView();
+    },
+    get reviewed() {
+      return reviewedView();
+    },
+    get matureCount() {
+      return factsOf().matureCount;
+    },
+    get overallRetention() {
+      const { passed, history } = countedOf();
+      return percent(passed, history.length);
+    },
+    learned: learnedView,
     bestDay,
-    day: (date: string) => figures(byDate.get(date)),
+    day: dayOf,
     week,
     heatmap,
     weekly,
     cumulative,
     streak,
-    recent: (limit = 12) => latest(history, limit),
+    recent: (limit = 12) => latest(countedOf().history, limit),
   });
 }
 
@@ -383,6 +485,8 @@ function deckSignature(state: LearnerState): unknown[] {
 function sameRecords(seen: readonly unknown[], list: unknown): boolean {
   if (!Array.isArray(list)) return true;
   if (list.length !== seen.length) return false;
+  // A list that only grows holds the same records while it keeps its length.
+  if (isAppendOnly(list)) return true;
   // Object.is compares the references without reading the records themselves.
   for (let i = seen.length - 1; i >= 0; i--) if (!Object.is(list[i], seen[i])) return false;
   return true;

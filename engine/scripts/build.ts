@@ -67,6 +67,8 @@ export async function buildBundle(outFile: string): Promise<void> {
     entryPoints: [path.join(root, "offline/native-offline-bundle.ts")],
     outfile: outFile,
     bundle: true,
+    // every use of a global built-in reads the binding made once at load
+    inject: [path.join(root, "offline/bundle-built-ins.ts")],
     format: "iife",
     platform: "neutral",
     mainFields: ["module", "main"],

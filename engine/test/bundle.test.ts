@@ -15,7 +15,8 @@ import {
   manifestHash,
   type OfflineManifest,
 } from "../scripts/build.ts";
-import { AT, HOUR, MINUTE, card, cards, deck, state } from "./fixtures.ts";
+import { identityDriver, runInJsc, runInVm } from "../scripts/script-hosts.ts";
+import { AT, HOUR, MINUTE, card, cards, deck, options, state } from "./fixtures.ts";
 
 let outDir: string;
 let manifest: OfflineManifest;
@@ -101,6 +102,56 @@ describe("the phone bundle", () => {
     const { command } = loadBundle();
     assert.throws(() => command(offlinePackage(), events, { action: "sync" }), { message: "这项功能需要联网" });
     assert.throws(() => command(offlinePackage(), [], { action: "study", deckId: "nope", at: AT }), { message: "这本词书尚未下载" });
+  });
+});
+
+// Pending events of every type, and a deck whose study day is in another zone.
+function hostInput(): string {
+  const pkg = offlinePackage();
+  pkg.state.decks.push(deck("z", cards("z", 3), { schedulerOptions: options({ timezone: "America/New_York", rolloverHour: 3 }) }));
+  pkg.deckIds.push("z");
+  const pending = [
+    ...events,
+    { type: "review", deckId: "z", cardId: "z0", rating: "again", at: AT - 20 * MINUTE },
+    { type: "plan", deckId: "d", at: AT - 10 * MINUTE, groupSize: 20 },
+    { type: "challenge", deckId: "d", cardId: "c4", mode: "spelling", answer: "word e", at: AT - 5 * MINUTE },
+  ];
+  const all: OfflineCommandRequest[] = [
+    ...commands,
+    { action: "study", deckId: "z", at: AT },
+    { action: "challenge", mode: "cloze" },
+    { action: "render", deckId: "e", cardId: "x", answer: false },
+    { action: "sync" } as unknown as OfflineCommandRequest,
+  ];
+  const file = path.join(outDir, "host-input.json");
+  fs.writeFileSync(file, JSON.stringify({ pkg, events: pending, commands: all }));
+  return file;
+}
+
+describe("the phone bundle in the phones' script hosts", () => {
+  test("JavaScriptCore and Node's vm give byte-identical results, those of the package entry", () => {
+    const input = hostInput();
+    const bundle = path.join(outDir, BUNDLE_FILE);
+    const inVm = runInVm(bundle, identityDriver(input));
+    assert.equal(runInJsc(bundle, identityDriver(input)), inVm);
+    const { pkg, events: pending, commands: all } = JSON.parse(fs.readFileSync(input, "utf8"));
+    const expected = all.map((cmd: OfflineCommandRequest) => {
+      try {
+        return { result: offlineCommand(pkg, pending, cmd) };
+      } catch (error) {
+        const { message, status, code } = error as { message: string; status?: number; code?: string };
+        return { refusal: { message, status, code } };
+      }
+    });
+    assert.equal(inVm, JSON.stringify(expected));
+    const outcomes = JSON.parse(inVm) as Array<{ refusal?: { message: string } }>;
+    assert.deepEqual(outcomes.map((o) => o.refusal?.message ?? "answered"), [...all.slice(0, -1).map(() => "answered"), "这项功能需要联网"]);
+  });
+
+  test("a call looks no built-in up on the global object: with every global unset it answers the same", () => {
+    const input = hostInput();
+    const bundle = path.join(outDir, BUNDLE_FILE);
+    assert.equal(runInVm(bundle, identityDriver(input, { withoutGlobals: true })), runInVm(bundle, identityDriver(input)));
   });
 });
 
