@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
+import { freshState } from "tavro-engine";
+import { storedDocument } from "../src/learners/learners.ts";
 import { cleanup, client, deckWithCards, signUp, tempDir, testServer, uuid, type Client, type TestServer } from "./helpers.ts";
 
 /** The learner's state as the given server holds it, as JSON text. */
@@ -17,6 +19,13 @@ async function study(server: TestServer, learner: Client, deckId: string, cardId
   server.clock.at += 30 * 24 * 60 * 60 * 1000;
   return n;
 }
+
+test("a stored document is ASCII and reads back as the same state", () => {
+  const state = { ...freshState(), note: "学习 ü 😀 \ud800 \u007f \"quoted\" \\" };
+  const text = storedDocument(state);
+  assert.match(text, /^[\x00-\x7f]*$/);
+  assert.deepEqual(JSON.parse(text), state);
+});
 
 describe("learner states in memory and in the store", () => {
   const dir = tempDir();

@@ -22,6 +22,22 @@ export const DEFAULT_LEARNER_SETTINGS: LearnerSettings = {
   idleMs: 30_000,
 };
 
+const ESCAPES: readonly string[] = Array.from({ length: 0x10000 }, (_, code) => `\\u${code.toString(16).padStart(4, "0")}`);
+
+/**
+ * The whole document as stored: JSON with every code unit beyond ASCII
+ * escaped. The database hands back an ASCII text about twice as fast as one
+ * it must decode from UTF-8, which is most of the cost of a learner's first
+ * request after a start besides the parse itself.
+ */
+export function storedDocument(state: LearnerState): string {
+  return JSON.stringify(state).replace(/[\u007f-\uffff]+/g, (run) => {
+    let escaped = "";
+    for (let i = 0; i < run.length; i++) escaped += ESCAPES[run.charCodeAt(i)];
+    return escaped;
+  });
+}
+
 /** Parsed JSON takes about this many bytes per byte of its text. */
 const PARSED_BYTES_PER_TEXT_BYTE = 3;
 
@@ -56,7 +72,7 @@ export interface Learners {
   replace(accountId: number, expected: number | undefined, state: LearnerState): Promise<number>;
   /** Drops the learner from memory without writing (the account is gone). */
   forget(accountId: number): void;
-  /** Writes every pending whole document and stops the idle timers. */
+  /** Writes every pending whole document, stops the idle timers and empties the memory (at shutdown). */
   flush(): Promise<void>;
   /** Bytes of parsed states held now (an estimate). */
   memoryUsed(): number;
@@ -101,7 +117,7 @@ export function createLearners(store: Store, settings: LearnerSettings = DEFAULT
 
   async function checkpoint(accountId: number, entry: Entry): Promise<void> {
     if (entry.pending === 0) return;
-    const text = JSON.stringify(entry.state);
+    const text = storedDocument(entry.state);
     await store.writeCheckpoint(accountId, entry.revision, text);
     entry.pending = 0;
     const size = text.length * PARSED_BYTES_PER_TEXT_BYTE;
@@ -195,7 +211,7 @@ export function createLearners(store: Store, settings: LearnerSettings = DEFAULT
         try {
           written =
             "whole" in outcome
-              ? await store.replaceDocument(accountId, entry.revision, JSON.stringify(entry.state))
+              ? await store.replaceDocument(accountId, entry.revision, storedDocument(entry.state))
               : await store.appendChange(accountId, entry.revision, JSON.stringify(outcome.record));
         } catch (error) {
           drop(accountId);
@@ -218,7 +234,7 @@ export function createLearners(store: Store, settings: LearnerSettings = DEFAULT
       return serial(accountId, async () => {
         const entry = await current(accountId);
         checkExpected(entry, expected);
-        const text = JSON.stringify(state);
+        const text = storedDocument(state);
         if (!(await store.replaceDocument(accountId, entry.revision, text))) {
           drop(accountId);
           throw new OperationError(MOVED_ON, { status: 409, retryable: true });
@@ -238,6 +254,7 @@ export function createLearners(store: Store, settings: LearnerSettings = DEFAULT
         if (entry.idle !== undefined) clearTimeout(entry.idle);
         entry.idle = undefined;
         await serial(id, () => checkpoint(id, entry));
+        if (cache.get(id) === entry) drop(id);
       }
     },
 

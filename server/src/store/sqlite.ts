@@ -17,7 +17,11 @@ CREATE TABLE IF NOT EXISTS sessions (
 CREATE INDEX IF NOT EXISTS sessions_account ON sessions(account_id);
 CREATE TABLE IF NOT EXISTS learner_states (
   account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
-  revision INTEGER NOT NULL,
+  revision INTEGER NOT NULL
+);
+-- Apart from the revision, so that a change does not rewrite the row that holds the document.
+CREATE TABLE IF NOT EXISTS learner_documents (
+  account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
   document_revision INTEGER NOT NULL,
   document TEXT NOT NULL
 );
@@ -53,9 +57,8 @@ export function openSqliteStore(file: string): Store {
 
   const q = {
     insertAccount: db.prepare("INSERT INTO accounts (name, password_hash, created_at) VALUES (?, ?, ?)"),
-    insertState: db.prepare(
-      "INSERT INTO learner_states (account_id, revision, document_revision, document) VALUES (?, 0, 0, ?)",
-    ),
+    insertState: db.prepare("INSERT INTO learner_states (account_id, revision) VALUES (?, 0)"),
+    insertDocument: db.prepare("INSERT INTO learner_documents (account_id, document_revision, document) VALUES (?, 0, ?)"),
     accountByName: db.prepare("SELECT id, name, password_hash, created_at FROM accounts WHERE name = ?"),
     accountById: db.prepare("SELECT id, name, password_hash, created_at FROM accounts WHERE id = ?"),
     deleteAccount: db.prepare("DELETE FROM accounts WHERE id = ?"),
@@ -64,27 +67,25 @@ export function openSqliteStore(file: string): Store {
     touchSession: db.prepare("UPDATE sessions SET used_at = ? WHERE token_hash = ?"),
     deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
     revision: db.prepare("SELECT revision FROM learner_states WHERE account_id = ?"),
-    state: db.prepare("SELECT revision, document_revision, document FROM learner_states WHERE account_id = ?"),
+    state: db.prepare(
+      "SELECT s.revision, d.document_revision, d.document FROM learner_states s " +
+        "JOIN learner_documents d ON d.account_id = s.account_id WHERE s.account_id = ?",
+    ),
     changesAfter: db.prepare(
       "SELECT revision, record FROM learner_changes WHERE account_id = ? AND revision > ? ORDER BY revision",
     ),
     bumpRevision: db.prepare("UPDATE learner_states SET revision = revision + 1 WHERE account_id = ? AND revision = ?"),
     insertChange: db.prepare("INSERT INTO learner_changes (account_id, revision, record) VALUES (?, ?, ?)"),
-    replaceDocument: db.prepare(
-      "UPDATE learner_states SET revision = revision + 1, document_revision = revision + 1, document = ? " +
-        "WHERE account_id = ? AND revision = ?",
-    ),
-    checkpoint: db.prepare(
-      "UPDATE learner_states SET document_revision = ?, document = ? " +
-        "WHERE account_id = ? AND document_revision < ? AND revision >= ?",
-    ),
+    setDocument: db.prepare("UPDATE learner_documents SET document_revision = ?, document = ? WHERE account_id = ?"),
+    documentRevision: db.prepare("SELECT document_revision FROM learner_documents WHERE account_id = ?"),
     dropChanges: db.prepare("DELETE FROM learner_changes WHERE account_id = ? AND revision <= ?"),
   };
 
   const createAccount = db.transaction((name: string, hash: string, at: number, document: string) => {
     if (q.accountByName.get(name) !== undefined) return null;
     const id = Number(q.insertAccount.run(name, hash, at).lastInsertRowid);
-    q.insertState.run(id, document);
+    q.insertState.run(id);
+    q.insertDocument.run(id, document);
     return { id, name, passwordHash: hash, createdAt: at };
   });
   const appendChange = db.transaction((id: number, revision: number, record: string) => {
@@ -93,12 +94,17 @@ export function openSqliteStore(file: string): Store {
     return true;
   });
   const replaceDocument = db.transaction((id: number, revision: number, document: string) => {
-    if (q.replaceDocument.run(document, id, revision).changes !== 1) return false;
+    if (q.bumpRevision.run(id, revision).changes !== 1) return false;
+    q.setDocument.run(revision + 1, document, id);
     q.dropChanges.run(id, revision + 1);
     return true;
   });
   const checkpoint = db.transaction((id: number, revision: number, document: string) => {
-    if (q.checkpoint.run(revision, document, id, revision, revision).changes === 1) q.dropChanges.run(id, revision);
+    const stored = q.revision.get(id) as { revision: number } | undefined;
+    const written = q.documentRevision.get(id) as { document_revision: number } | undefined;
+    if (stored === undefined || written === undefined || stored.revision < revision || written.document_revision >= revision) return;
+    q.setDocument.run(revision, document, id);
+    q.dropChanges.run(id, revision);
   });
   const useSession = db.transaction((hash: string, at: number, notBefore: number) => {
     const row = q.session.get(hash) as { account_id: number; used_at: number } | undefined;
