@@ -36,6 +36,7 @@ import {
   isWhole,
   isDateMillis,
   own,
+  requireStateShape,
   scheduleOf,
   type JsonObject,
   type RatingWord,
@@ -313,6 +314,7 @@ function notEmpty(value: unknown): boolean {
 
 /** A card the app cannot show from its plain fields. */
 export function isRichCard(card: Card): boolean {
+  if (!isObject(card)) return false;
   for (const field of RICH_FIELDS) if (notEmpty(own(card, field))) return true;
   const front = typeof card.front === "string" ? card.front : "";
   const back = typeof card.back === "string" ? card.back : "";
@@ -481,15 +483,20 @@ export function applyOfflineEvent(
   event: unknown,
   host: { deckIds: readonly string[]; workspaceId: string; revision: number },
 ): void {
+  requireStateShape(state);
+  const deckIds = own(host, "deckIds");
+  const workspaceId = own(host, "workspaceId");
+  const revision = own(host, "revision");
+  if (!Array.isArray(deckIds) || !deckIds.every(isText) || !isText(workspaceId) || !isWhole(revision)) failPlain(MESSAGES.badPackage);
   const decksById = new Map<string, Deck>();
-  for (const deck of state.decks) decksById.set(deck.id, deck);
+  for (const deck of state.decks) if (isObject(deck)) decksById.set(deck.id, deck);
   const ctx: CallContext = {
     state,
-    downloaded: new Set(host.deckIds),
+    downloaded: new Set(deckIds),
     renders: {},
     media: {},
-    workspaceId: host.workspaceId,
-    revision: host.revision,
+    workspaceId,
+    revision,
     serverAt: 0,
     replayed: 0,
     decksById,

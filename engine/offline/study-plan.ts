@@ -387,7 +387,8 @@ export function rememberStudyPlan(
     else ids.push(id);
   }
   for (const [owner, ids] of perDeck) defineOwn(plans, owner, planOf(ids));
-  return plans[ALL_DECKS_PLAN_KEY];
+  // A copy of its own: the caller gets no handle on the stored plan.
+  return jsonCopy(plans[ALL_DECKS_PLAN_KEY]);
 }
 
 function tieTime(plan: JsonObject): number {
@@ -1094,7 +1095,8 @@ export function recordChallenge(
   const map = results ?? {};
   if (results === undefined) state.challengeResults = map as Record<string, ChallengeResult>;
   defineOwn(map, cardId, record);
-  return record;
+  // A copy of its own: the caller gets no handle on the stored record.
+  return jsonCopy(record);
 }
 
 function orderOf(value: unknown): number {

@@ -469,7 +469,8 @@ describe("recording an answer", () => {
     };
     assert.deepEqual(record, expected);
     assert.deepEqual(Object.keys(record), ["correct", "attempts", "updatedAt", "modes"]);
-    assert.equal(s.challengeResults!.c1, record);
+    assert.deepEqual(s.challengeResults!.c1, record);
+    assert.notEqual(s.challengeResults!.c1, record, "the caller gets a copy");
   });
 
   test("the map is created, every answer counts, and the instant always grows", () => {
@@ -509,7 +510,7 @@ describe("recording an answer", () => {
     for (const id of ["__proto__", "constructor", "toString"]) {
       const record = recordChallenge(s, id, "meaning", true, AT);
       assert.ok(Object.hasOwn(s.challengeResults!, id), id);
-      assert.equal(challengeResult(s.challengeResults, id, "meaning"), record.modes!.meaning, id);
+      assert.deepEqual(challengeResult(s.challengeResults, id, "meaning"), record.modes!.meaning, id);
     }
     assert.deepEqual(Object.keys(s.challengeResults!), ["__proto__", "constructor", "toString"]);
     assert.equal(validateState(s), s);

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { learningActivity, mobileStatistics, offlineCommand, rateCard } from "../offline/index.ts";
-import { AT, MINUTE, card, deck, state } from "./fixtures.ts";
+import { learningActivity, mobileStatistics, offlineCommand, rateCard, recordChallenge, rememberStudyPlan, studyUnits } from "../offline/index.ts";
+import { AT, MINUTE, card, cards, deck, state } from "./fixtures.ts";
 
 describe("results share nothing a caller can change", () => {
   test("the activity summary hands out frozen read-only views", () => {
@@ -45,6 +45,20 @@ describe("results share nothing a caller can change", () => {
     assert.equal(summary.recent().length, 1);
     assert.equal(summary.week(AT)[6].unique, 1);
     assert.equal(summary.bestDay().unique, 1);
+  });
+
+  test("a remembered plan and a recorded challenge result are copies of what is stored", () => {
+    const d = deck("d", cards("c", 3));
+    const s = state([d]);
+    const units = studyUnits(d);
+    const plan = rememberStudyPlan(s, { deckId: "d", unitIds: [units[0].id] }, units, AT);
+    const result = recordChallenge(s, "c0", "cloze", true, AT);
+    const before = structuredClone(s);
+    plan.unitIds.push("changed");
+    plan.ringSize = 99;
+    result.attempts = 99;
+    result.modes!.cloze!.correct = false;
+    assert.deepEqual(s, before);
   });
 
   test("a rendered face is a copy of the package's entry, nested objects included", () => {

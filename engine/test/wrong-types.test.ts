@@ -3,6 +3,8 @@ import { describe, test } from "node:test";
 import {
   OperationError,
   applyDeckLimits,
+  applyOfflineEvent,
+  isRichCard,
   buildLibraryDeck,
   cardProgress,
   dayKey,
@@ -57,6 +59,8 @@ describe("wrong types are refused, never crashed on", () => {
       ["rateCard of no state", () => rateCard(undefined as never, "d", "c0", "good", AT), STRUCTURE],
       ["undoLastReview of no state", () => undoLastReview("state" as never), STRUCTURE],
       ["intervalHintsFor without a card", () => intervalHintsFor(s, s.decks[0], undefined as never, AT), "找不到这张卡片。"],
+      ["applyOfflineEvent of no state", () => applyOfflineEvent(null as never, {}, { deckIds: [], workspaceId: "w", revision: 0 }), STRUCTURE],
+      ["applyOfflineEvent without a host", () => applyOfflineEvent(s, {}, undefined as never), "离线数据包不正确，请联网后重新下载"],
       ["an offline event with a cycle", () => offlineCommand(pkg, [], { action: "review", event: cycle } as never), "离线记录类型不正确"],
       ["an offline event with a big integer", () => offlineCommand(pkg, [], { action: "plan", event: { deckId: "d", at: 10n } } as never), "离线记录类型不正确"],
     ];
@@ -86,6 +90,10 @@ describe("wrong types are refused, never crashed on", () => {
     };
     assert.equal(reviewedValueMatches(deep(200000, "a"), deep(200000, "a")), true);
     assert.equal(reviewedValueMatches(deep(200000, "a"), deep(200000, "b")), false);
+  });
+
+  test("predicates answer false for what is no record", () => {
+    for (const value of [undefined, null, 5, "card"]) assert.equal(isRichCard(value as never), false);
   });
 
   test("a refusal's message is always a text", () => {
