@@ -52,7 +52,8 @@ export function App() {
         const me = await api<{ name: string }>("GET", "/api/account");
         localStorage.setItem(ACCOUNT_KEY, me.name);
         setAccount({ name: me.name });
-        if (!offlineState.hasPackage || offlineState.pending > 0) void ask({ op: "sync" }).catch(() => undefined);
+        // Online: send what waits, then take a fresh package (the state may have changed elsewhere).
+        void ask({ op: "sync" }).catch(() => undefined);
       } catch (error) {
         const remembered = localStorage.getItem(ACCOUNT_KEY);
         if (error instanceof ApiError && error.status === 0 && remembered && offlineState.hasPackage) {
@@ -129,7 +130,7 @@ export function App() {
             ))}
           </nav>
         ) : null}
-        <StatusLine status={status} />
+        {account ? <StatusLine status={status} /> : null}
       </header>
       <main>
         <Failure message={failure} />

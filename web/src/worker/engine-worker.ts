@@ -22,6 +22,8 @@ let failures = 0;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 let lastError: string | null = null;
 let signedOut = false;
+// Set once the page has confirmed a signed-in learner (or a package from one is kept).
+let learnerKnown = false;
 const refused: string[] = [];
 const ready = restore();
 
@@ -113,7 +115,7 @@ function scheduleRetry(): void {
 
 /** Sends what is pending, then downloads the package again. Failures retry with back-off. */
 async function sync(): Promise<void> {
-  if (!online || signedOut) return;
+  if (!online || signedOut || !(learnerKnown || pkg !== null)) return;
   if (syncing) {
     syncAgain = true;
     return;
@@ -182,11 +184,13 @@ async function handle(request: WorkerRequest): Promise<Json> {
     }
     case "download":
       signedOut = false;
+      learnerKnown = true;
       await download();
       announce();
       return status() as unknown as Json;
     case "sync":
       signedOut = false;
+      learnerKnown = true;
       failures = 0;
       await sync();
       return status() as unknown as Json;
@@ -199,6 +203,7 @@ async function handle(request: WorkerRequest): Promise<Json> {
       }
       return status() as unknown as Json;
     case "forget":
+      learnerKnown = false;
       pkg = null;
       events = [];
       downloadedAt = null;
