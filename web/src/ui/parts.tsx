@@ -40,14 +40,14 @@ export function Rings({ layout, label }: { layout: RingLayout; label: string }) 
       {layout.rings.map((ring, index) => (
         <svg key={index} viewBox="0 0 40 40" width="40" height="40" aria-hidden="true">
           <circle cx="20" cy="20" r={radius} class="ring-track" />
-          <circle
+          {ring.done > 0 ? <circle
             cx="20"
             cy="20"
             r={radius}
             class="ring-done"
             stroke-dasharray={`${ring.size ? (ring.done / ring.size) * circumference : 0} ${circumference}`}
             transform="rotate(-90 20 20)"
-          />
+          /> : null}
           <text x="20" y="24" text-anchor="middle" class="ring-text">
             {ring.done}
           </text>
@@ -62,4 +62,14 @@ export function Rings({ layout, label }: { layout: RingLayout; label: string }) 
 
 export function Meter({ value, max, label }: { value: number; max: number; label: string }) {
   return <progress class="meter" value={Math.min(value, max)} max={Math.max(max, 1)} aria-label={label} />;
+}
+
+/** A speaker drawn in SVG (no emoji font is needed). */
+export function SpeakerIcon() {
+  return (
+    <svg class="icon" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+      <path d="M4 9h4l5-4v14l-5-4H4z" fill="currentColor" />
+      <path d="M16 8.5a5 5 0 0 1 0 7M18.5 6a8.5 8.5 0 0 1 0 12" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
+    </svg>
+  );
 }

@@ -36,14 +36,14 @@ async function networkFirst(request: Request, fallback: string): Promise<Respons
     if (response.ok) await cache.put(fallback, response.clone());
     return response;
   } catch (error) {
-    const cached = (await cache.match(fallback)) ?? (await cache.match(request));
+    const cached = (await cache.match(fallback, { ignoreVary: true })) ?? (await cache.match(request, { ignoreVary: true }));
     if (cached) return cached;
     throw error;
   }
 }
 
 async function cacheFirst(request: Request): Promise<Response> {
-  const cached = await caches.match(request, { cacheName: CACHE_NAME, ignoreSearch: true });
+  const cached = await caches.match(request, { cacheName: CACHE_NAME, ignoreSearch: true, ignoreVary: true });
   return cached ?? fetch(request);
 }
 

@@ -3,7 +3,7 @@ import { useEffect, useState } from "preact/hooks";
 import type { OfflineStatus } from "../../shared/protocol.ts";
 import { messageOf } from "../api.ts";
 import { offline } from "../engine-client.ts";
-import { Failure, speak } from "../parts.tsx";
+import { Failure, speak, SpeakerIcon } from "../parts.tsx";
 import type { ChallengeItem, ChallengeMode, ChallengePage, Overview } from "../types.ts";
 import { useOffline } from "../use-offline.ts";
 
@@ -95,7 +95,7 @@ export function ChallengeScreen({ status }: { status: OfflineStatus | null }) {
           <p class="hint">{item.hint}</p>
           {item.mode === "listening" ? (
             <button type="button" onClick={() => speak(item.answer, item.lang)} aria-label="播放读音">
-              🔊 播放
+              <SpeakerIcon /> 播放
             </button>
           ) : null}
           {item.mode === "meaning" && item.options ? (

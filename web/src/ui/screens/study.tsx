@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import type { OfflineStatus } from "../../shared/protocol.ts";
 import { messageOf } from "../api.ts";
 import { offline } from "../engine-client.ts";
-import { Failure, Rings, ringLayout, speak } from "../parts.tsx";
+import { Failure, Rings, ringLayout, speak, SpeakerIcon } from "../parts.tsx";
 import { RichFace, TypedResult } from "../rich-face.tsx";
 import type { CardView, Rating, StudyPage, TypedComparison } from "../types.ts";
 import { useOffline } from "../use-offline.ts";
@@ -169,7 +169,7 @@ function CardPanel(props: {
       <div class="speech">
         {!rich && card.lang ? (
           <button type="button" onClick={() => speak(card.front, card.lang)} aria-label={`朗读 ${card.front}`}>
-            🔊 朗读
+            <SpeakerIcon /> 朗读
           </button>
         ) : null}
       </div>
@@ -213,7 +213,7 @@ function CardPanel(props: {
                 <p lang={card.lang} dir="auto">
                   {card.example}
                   <button type="button" class="small" onClick={() => speak(card.example, card.lang)} aria-label="朗读例句">
-                    🔊
+                    <SpeakerIcon />
                   </button>
                 </p>
                 {card.exampleTranslation ? <p class="muted">{card.exampleTranslation}</p> : null}
