@@ -97,12 +97,11 @@ async function download(): Promise<void> {
   if (!fresh || typeof fresh !== "object" || Array.isArray(fresh) || !fresh.state) {
     throw new HttpFailure("下载的离线数据不完整", 502);
   }
-  const kept = dropAcknowledged(events);
-  const at = Date.now();
-  await store.save({ pkg: fresh, events: kept, downloadedAt: at });
+  // Taken in memory at once: an event recorded while the package is being stored must not be lost.
   pkg = fresh;
-  events = kept;
-  downloadedAt = at;
+  events = dropAcknowledged(events);
+  downloadedAt = Date.now();
+  await store.save({ pkg, events, downloadedAt });
 }
 
 function scheduleRetry(): void {

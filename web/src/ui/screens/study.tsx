@@ -24,19 +24,32 @@ export function StudyScreen({ deckId, status }: { deckId: string; status: Offlin
   const [typed, setTyped] = useState("");
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // Counts the pages shown: a card that comes straight back is still a new step.
+  const [step, setStep] = useState(0);
 
+  // A new page starts on the question side; resetting here, not in an effect, keeps a quick key press.
+  function showPage(next: StudyPage) {
+    setPage(next);
+    setStep((n) => n + 1);
+    setRevealed(false);
+    setTyped("");
+  }
+
+  // A page refreshed in the background (after a sync) keeps a revealed card as it is.
   useEffect(() => {
-    if (loaded.value && !busy) setPage(loaded.value);
+    const fresh = loaded.value;
+    if (!fresh || busy) return;
+    if (page && fresh.items[0]?.id === page.items[0]?.id) setPage(fresh);
+    else showPage(fresh);
   }, [loaded.value]);
 
   const card = page?.items[0] ?? null;
-  useEffect(() => {
-    setRevealed(false);
-    setTyped("");
-  }, [card?.id, page?.revision]);
 
-  async function rate(rating: Rating) {
-    if (!card || busy) return;
+  // Set at once (state would wait for the next render), so a double press rates once.
+  const rating = useRef(false);
+  async function rate(choice: Rating) {
+    if (!card || rating.current) return;
+    rating.current = true;
     setBusy(true);
     setFailure(null);
     const at = Date.now();
@@ -44,36 +57,39 @@ export function StudyScreen({ deckId, status }: { deckId: string; status: Offlin
       const result = await offline<{ study: StudyPage }>({
         action: "review",
         at,
-        event: { deckId, cardId: card.id, rating, at },
+        event: { deckId, cardId: card.id, rating: choice, at },
       });
-      setPage(result.study);
-      setRevealed(false);
-      setTyped("");
+      showPage(result.study);
     } catch (error) {
       setFailure(messageOf(error));
     } finally {
+      rating.current = false;
       setBusy(false);
     }
   }
 
+  // The key handler reads the state of the latest render, so a quick key press is never judged on an old one.
+  const latest = useRef({ card, revealed, rate });
+  latest.current = { card, revealed, rate };
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       const target = event.target as HTMLElement | null;
       if (target && (target.tagName === "INPUT" || target.tagName === "TEXTAREA" || target.tagName === "SELECT")) return;
-      if (event.key === " " && card) {
+      const now = latest.current;
+      if (event.key === " " && now.card) {
         event.preventDefault();
         setRevealed(true);
         return;
       }
       const choice = RATINGS.find((entry) => entry.key === event.key);
-      if (choice && revealed) {
+      if (choice && now.revealed) {
         event.preventDefault();
-        void rate(choice.rating);
+        void now.rate(choice.rating);
       }
     };
     addEventListener("keydown", onKey);
     return () => removeEventListener("keydown", onKey);
-  });
+  }, []);
 
   const shownFailure = failure ?? loaded.failure;
   if (!page) {
@@ -99,7 +115,8 @@ export function StudyScreen({ deckId, status }: { deckId: string; status: Offlin
       <Failure message={shownFailure} />
       {card ? (
         <CardPanel
-          key={`${card.id}:${page.revision}`}
+          key={step}
+          step={step}
           deckId={deckId}
           card={card}
           revealed={revealed}
@@ -115,12 +132,13 @@ export function StudyScreen({ deckId, status }: { deckId: string; status: Offlin
           <p>可以在下方换一个学习范围，或者去做挑战。</p>
         </section>
       )}
-      <UnitsPanel page={page} deckId={deckId} onPage={setPage} onFailure={setFailure} />
+      <UnitsPanel page={page} deckId={deckId} onPage={showPage} onFailure={setFailure} />
     </div>
   );
 }
 
 function CardPanel(props: {
+  step: number;
   deckId: string;
   card: CardView;
   revealed: boolean;
@@ -152,7 +170,7 @@ function CardPanel(props: {
   const meaning = card.hasBilingualDefinition && bilingualAt >= 0 ? card.back.slice(0, bilingualAt) : card.back;
 
   return (
-    <article class="panel card" aria-label="当前卡片" data-card-id={card.id}>
+    <article class="panel card" aria-label="当前卡片" data-card-id={card.id} data-step={props.step}>
       {rich ? (
         <>
           <Failure message={faceFailure} />
