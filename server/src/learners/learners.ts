@@ -224,7 +224,9 @@ export function createLearners(store: Store, settings: LearnerSettings = DEFAULT
         entry.revision += 1;
         if ("whole" in outcome) entry.pending = 0;
         else entry.pending += 1;
-        if (entry.pending >= settings.checkpointEvery) await checkpoint(accountId, entry);
+        // The change is durable: a whole document that cannot be written now is tried again later,
+        // and does not turn the acknowledged change into a failure.
+        if (entry.pending >= settings.checkpointEvery) await checkpoint(accountId, entry).catch(() => undefined);
         scheduleIdle(accountId, entry);
         return { result: outcome.result, revision: entry.revision };
       });

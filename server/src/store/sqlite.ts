@@ -46,14 +46,33 @@ function accountOf(row: AccountDbRow | undefined): AccountRow | null {
     : { id: row.id, name: row.name, passwordHash: row.password_hash, createdAt: row.created_at };
 }
 
+export interface SqliteOptions {
+  /** Runs on the open connection before the store uses it: for pragmas such as max_page_count or query_only. */
+  onOpen?: (db: Database.Database) => void;
+}
+
+/**
+ * Runs a write that the answer does not depend on. When the database is full
+ * or read-only, reads keep being answered: only the session's last use is not
+ * moved (it is written again on a later request).
+ */
+function bestEffort(write: () => unknown): void {
+  try {
+    write();
+  } catch (error) {
+    if (!(error instanceof Database.SqliteError)) throw error;
+  }
+}
+
 /** The store in one SQLite file (WAL mode), every change in one transaction. */
-export function openSqliteStore(file: string): Store {
+export function openSqliteStore(file: string, options: SqliteOptions = {}): Store {
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
+  options.onOpen?.(db);
 
   const q = {
     insertAccount: db.prepare("INSERT INTO accounts (name, password_hash, created_at) VALUES (?, ?, ?)"),
@@ -110,11 +129,11 @@ export function openSqliteStore(file: string): Store {
     const row = q.session.get(hash) as { account_id: number; used_at: number } | undefined;
     if (row === undefined) return null;
     if (row.used_at < notBefore) {
-      q.deleteSession.run(hash);
+      bestEffort(() => q.deleteSession.run(hash));
       return null;
     }
     // A write per request would be wasted: the last use is kept to the minute.
-    if (at - row.used_at >= 60_000) q.touchSession.run(at, hash);
+    if (at - row.used_at >= 60_000) bestEffort(() => q.touchSession.run(at, hash));
     return row.account_id;
   });
 
