@@ -4,6 +4,8 @@ import { MAX_CARDS, deckCardFault, deckRecordFault, type Card, type Deck, type L
 import { learningGroups, learningUnits, type GroupSource, type LearningGroup } from "./study-groups.ts";
 import {
   ARGUMENT_MESSAGE,
+  TIME_MESSAGE,
+  isUsableInstant,
   defineOwn,
   fail,
   failPlain,
@@ -1053,6 +1055,12 @@ export function syncLibraryTrack(state: LearnerState, track: Track, catalog: Cat
     failPlain(NOT_THIS_TRACK);
   }
   if (deck === undefined && hasSet(track, "retired")) failPlain(TRACK_WITHDRAWN);
+  // A plan that moves to new units is saved one millisecond later: that instant must be usable too.
+  const storedPlans = own(state, "studyPlans");
+  for (const plan of isObject(storedPlans) ? Object.values(storedPlans) : []) {
+    const updatedAt = own(plan, "updatedAt");
+    if (isSafeWhole(updatedAt) && !isUsableInstant(updatedAt + 1)) fail(TIME_MESSAGE);
+  }
 
   // Card ids are unique across the state: a released card that another deck holds is not copied in.
   const elsewhere = new Set<unknown>();

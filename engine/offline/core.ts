@@ -769,6 +769,8 @@ export function undoLastReview(
       : validSchedule(previous)
         ? (jsonCopy(previous) as CardSchedule)
         : replayedSchedule(state, chosen, position);
+  // A history from elsewhere may replay to a schedule that could not be read back.
+  if (restored !== undefined && !validSchedule(restored)) fail(SCHEDULE_MESSAGE);
 
   reviews.splice(position, 1);
   // `undoneReviews` is not checked with the document; anything but a list is replaced.

@@ -10,12 +10,14 @@ import {
   recordChallenge,
   rememberStudyPlan,
   studyUnits,
+  syncLibraryTrack,
+  undoLastReview,
   validateState,
   type LearnerState,
 } from "../offline/index.ts";
 import type { OfflineCommandRequest } from "../offline/native-offline-core.ts";
 import { END_OF_USABLE_TIME, isUsableInstant } from "../offline/terms.ts";
-import { AT, DAY, card, cards, deck, schedule, state } from "./fixtures.ts";
+import { AT, DAY, card, cards, deck, review, schedule, state, trackWord } from "./fixtures.ts";
 
 const RID = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, "0")}`;
 /** The last whole day before the year 10000. */
@@ -82,6 +84,23 @@ describe("usable instants", () => {
     const accepted = offlineCommand(pkg, [], { action: "review", event: { ...event, rating: "again", at: LAST_DAY } }) as { event: unknown };
     const after = offlineCommand(pkg, [accepted.event], { action: "study", deckId: "d", at: LAST_DAY });
     assert.equal((after as { revision: number }).revision, 2);
+  });
+
+  test("a sync that would move a plan past the usable instants is refused before any change", () => {
+    const track = { id: "t", title: "T", status: "verified_sample", complete: false, cards: [trackWord("w0")] };
+    const catalogue = { contentVersion: "1", sources: [{ id: "src", title: "S", publisher: "P", url: "https://example.org" }], tracks: [track] };
+    const s = state([], { studyPlans: { __all__: { unitIds: ["u"], updatedAt: END_OF_USABLE_TIME - 1 } } });
+    refusedUnchanged(s, () => syncLibraryTrack(s, track as never, catalogue as never), "时间不正确，请先校准时间。");
+    s.studyPlans!.__all__.updatedAt = END_OF_USABLE_TIME - 2;
+    syncLibraryTrack(s, track as never, catalogue as never);
+    assert.equal(validateState(s), s);
+  });
+
+  test("an undo whose replayed history gives an unreadable due date is refused", () => {
+    // Ratings from elsewhere on the last day of the year 9999, their copies trimmed.
+    const s = state([deck("d", [card("a")])], { reviews: [review("d", "a", LAST_DAY, { rating: "easy" }), review("d", "a", LAST_DAY + 1, { rating: "again" })] });
+    assert.equal(validateState(s), s);
+    refusedUnchanged(s, () => undoLastReview(s), "记忆调度数据不正确。");
   });
 
   test("interval texts and hints refuse what is no span or no usable instant", () => {
