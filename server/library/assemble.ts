@@ -88,6 +88,10 @@ const IPA = /^\/[^/\s][^/]*\/$/;
 // The reading must be kana only, so that Japanese cards are read aloud from it.
 const KANA = /^[\u3041-\u3096\u30a1-\u30fa\u30fc\u30fb ]+$/;
 const CHINESE = /[\u3400-\u9fff]/;
+// Chinese texts use full-width punctuation; a reading between slashes may hold anything.
+const HALF_WIDTH_IN_MEANING = /[;,()]/;
+const HALF_WIDTH_IN_TRANSLATION = /[;,?!()]/;
+const CHINESE_SENTENCE_END = /[。！？]$/;
 const WITH_ARTICLE = /^(der|die|das) \p{Lu}/u;
 const UNIT_SIZE = { min: 20, max: 40 };
 
@@ -129,6 +133,10 @@ export function cardFileProblems(track: TrackDefinition, cards: unknown): string
     }
     if (typeof back === "string" && !PART_OF_SPEECH.test(back)) problems.push(`${name}: back does not begin with a part-of-speech mark`);
     if (typeof exampleTranslation === "string" && !CHINESE.test(exampleTranslation)) problems.push(`${name}: example translation is not Chinese`);
+    if (typeof back === "string" && HALF_WIDTH_IN_MEANING.test(back.replace(/\/[^/]*\//g, ""))) problems.push(`${name}: meaning uses half-width punctuation`);
+    if (typeof exampleTranslation === "string" && (HALF_WIDTH_IN_TRANSLATION.test(exampleTranslation) || !CHINESE_SENTENCE_END.test(exampleTranslation))) {
+      problems.push(`${name}: translation needs full-width punctuation and a closing 。！？`);
+    }
     if (typeof phonetic === "string") {
       if (track.phonetic === "ipa" && !IPA.test(phonetic)) problems.push(`${name}: phonetic is not IPA between slashes`);
       if (track.phonetic === "kana" && !KANA.test(phonetic)) problems.push(`${name}: reading is not kana only`);
