@@ -6,6 +6,7 @@
  */
 import { once } from "node:events";
 import { mkdirSync } from "node:fs";
+import { Worker } from "node:worker_threads";
 import { join } from "node:path";
 import { serve } from "@hono/node-server";
 import { learningQueue, type QueueRef } from "tavro-engine";
@@ -130,23 +131,16 @@ async function throughputPhase(dir: string): Promise<void> {
   }
   const http = await listen(server.app);
   settle();
-  const latencies: number[] = [];
-  const deadline = performance.now() + THROUGHPUT_TIME_LIMIT_MS;
-  const started = performance.now();
-  await Promise.all(
-    learners.map(async (learner) => {
-      for (const ref of learner.refs) {
-        if (performance.now() > deadline) return;
-        latencies.push(await rate(http.base, learner.token, ref, randomUUID()));
-      }
-    }),
-  );
-  const elapsed = performance.now() - started;
-  latencies.sort((a, b) => a - b);
+  const worker = new Worker(new URL("./load-client.mjs", import.meta.url), {
+    workerData: { base: http.base, learners, timeLimitMs: THROUGHPUT_TIME_LIMIT_MS },
+  });
+  const [result] = (await once(worker, "message")) as [{ latencies: number[]; elapsedMs: number; failures: number }];
+  const latencies = result.latencies.sort((a, b) => a - b);
   console.log(
-    `\n${SMALL_LEARNERS} small learners rating at once, ${latencies.length} ratings in ${(elapsed / 1000).toFixed(2)} s: ` +
-      `${((latencies.length / elapsed) * 1000).toFixed(0)} ratings/s, latency median ${percentile(latencies, 50).toFixed(1)} ms, ` +
-      `99th percentile ${percentile(latencies, 99).toFixed(1)} ms`,
+    `\n${SMALL_LEARNERS} small learners rating at once (client in its own thread), ${latencies.length} ratings in ` +
+      `${(result.elapsedMs / 1000).toFixed(2)} s, ${result.failures} refused: ${((latencies.length / result.elapsedMs) * 1000).toFixed(0)} ratings/s, ` +
+      `latency median ${percentile(latencies, 50).toFixed(1)} ms, 99th percentile ${percentile(latencies, 99).toFixed(1)} ms, ` +
+      `slowest ${latencies[latencies.length - 1].toFixed(1)} ms`,
   );
   await http.close();
   await server.close();

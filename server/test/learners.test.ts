@@ -80,6 +80,24 @@ describe("learner states in memory and in the store", () => {
     await one.dispose();
   });
 
+  test("an idle learner gets its whole document written", async () => {
+    const server = testServer({ dataDir: `${dir}/idle`, learners: { idleMs: 20 } });
+    const learner = await signUp(server, "idler");
+    const { deckId, cardIds } = await deckWithCards(learner, 2);
+    await learner.call("POST", "/api/study/rate", { deckId, cardId: cardIds[0], rating: "good", requestId: uuid(7) });
+    const id = (await server.deps.store.accountByName("idler"))!.id;
+    const before = (await server.deps.store.loadLearner(id))!;
+    assert.equal(before.documentRevision, 0);
+    let stored = before;
+    for (let waited = 0; stored.changes.length > 0 && waited < 5000; waited += 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      stored = (await server.deps.store.loadLearner(id))!;
+    }
+    assert.deepEqual([stored.documentRevision, stored.changes.length], [before.revision, 0]);
+    assert.equal(JSON.parse(stored.document).reviews.length, 1);
+    await server.dispose();
+  });
+
   test("with a tiny memory budget learners leave memory and come back intact", async () => {
     const server = testServer({ dataDir: `${dir}/tiny`, learners: { memoryBudget: 1 } });
     const learners: { client: Client; deckId: string; cardIds: string[] }[] = [];

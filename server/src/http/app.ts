@@ -1,6 +1,6 @@
 /** The server's HTTP app: one small app per resource under /api, failures through one reply. */
 import { existsSync, readFileSync, statSync } from "node:fs";
-import { extname, join, normalize } from "node:path";
+import { extname, join, normalize, resolve, sep } from "node:path";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { accountRoutes } from "./accounts.ts";
@@ -108,12 +108,19 @@ export function createApp(deps: Deps, options: AppOptions = {}) {
 /** A file of the web app, index.html for the root and for app paths without a file name. */
 function serveWeb(path: string, webDir: string | undefined): Response | undefined {
   if (webDir === undefined || !existsSync(webDir)) return path === "/" ? new Response(API_PAGE, { headers: { "content-type": "text/html; charset=UTF-8" } }) : undefined;
-  const relative = normalize(decodeURIComponent(path)).replace(/^(\.\.[/\\])+/, "");
-  let file = join(webDir, relative);
-  if (!file.startsWith(webDir)) return undefined;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return undefined;
+  }
+  const root = resolve(webDir);
+  const relative = normalize(decoded);
+  let file = resolve(root, `.${sep}${relative}`);
+  if (file !== root && !file.startsWith(root + sep)) return undefined;
   if (!existsSync(file) || statSync(file).isDirectory()) {
     if (extname(relative) !== "") return undefined;
-    file = join(webDir, "index.html");
+    file = join(root, "index.html");
     if (!existsSync(file)) return undefined;
   }
   const type = CONTENT_TYPES[extname(file)] ?? "application/octet-stream";
