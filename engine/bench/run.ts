@@ -6,7 +6,7 @@ import type { LearnerState } from "../offline/core.ts";
 import { challengeCoreBench } from "./challenge-core.bench.ts";
 import { challengesBench } from "./challenges.bench.ts";
 import { mobileBench } from "./mobile.bench.ts";
-import { offlineBench } from "./offline.bench.ts";
+import { offlineBench, offlineHeapRows, offlineHostRows } from "./offline.bench.ts";
 import { progressBench } from "./progress.bench.ts";
 import { queueBench } from "./queue.bench.ts";
 import { schedulingBench } from "./scheduling.bench.ts";
@@ -33,7 +33,7 @@ export type BenchSuite = (ctx: BenchContext) => BenchCase[];
 
 const SUITES: BenchSuite[] = [stateBench, schedulingBench, progressBench, queueBench, studyGroupsBench, challengesBench, challengeCoreBench, mobileBench, offlineBench];
 
-function main(): void {
+async function main(): Promise<void> {
   // `npm run bench -- --linear` measures only the growth on hostile input.
   if (process.argv.includes("--linear")) {
     linearGrowth();
@@ -51,7 +51,9 @@ function main(): void {
     roundTrip: measure(() => JSON.parse(JSON.stringify(state)), { minRuns: 3 }).ms,
   });
   const rows: BenchRow[] = [];
-  for (const suite of SUITES) {
+  // `npm run bench -- --offline` measures only the phone's offline calls.
+  const offlineOnly = process.argv.includes("--offline");
+  for (const suite of offlineOnly ? [offlineBench] : SUITES) {
     const cases = suite(ctx);
     const baselines = measureBaselines();
     const used = new Set(cases.map((c) => c.baseline));
@@ -62,8 +64,10 @@ function main(): void {
       rows.push({ name: c.name, ms, baseline: c.baseline, ratio: ms / baselines[c.baseline], target: c.target });
     }
   }
+  rows.push(...(await offlineHostRows()));
   report(rows);
-  linearGrowth();
+  for (const line of offlineHeapRows()) console.log(line);
+  if (!offlineOnly) linearGrowth();
 }
 
-main();
+await main();
