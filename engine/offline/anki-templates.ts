@@ -440,7 +440,7 @@ export function renderAnkiTemplate(template?: unknown, fields?: unknown, opts?: 
   };
 
   // A reference's replacement depends only on its key (for a type-in field
-  // too: the same specification again gets the same answer), so each key is
+  // too: the same expected answer again is accepted again), so each key is
   // worked out once however often the template repeats it.
   const replacements = new Map<string, string>();
   const replacement = (key: string): string => {

@@ -709,7 +709,9 @@ export function intervalHintsFor(state: LearnerState, deck: Deck, card: Card, at
   if (!isObject(deck) || !isObject(card)) fail(RATING_MESSAGES.notFound, 404);
   if (!isUsableInstant(at)) fail(RATING_MESSAGES.time);
   const engine = schedulerFor(deck);
-  const preview = engine.preview(scheduleOf(state, card.id) ?? engine.newCard(at), at);
+  const stored = scheduleOf(state, card.id);
+  if (stored !== undefined && !canRate(stored, at)) fail(SCHEDULE_MESSAGE);
+  const preview = engine.preview(stored ?? engine.newCard(at), at);
   const hint = (grade: 1 | 2 | 3 | 4) => formatShortInterval(preview[grade].card.due.getTime() - at);
   return { again: hint(1), hard: hint(2), good: hint(3), easy: hint(4) };
 }

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import {
   OperationError,
+  intervalHintsFor,
   learningQueue,
   offlineCommand,
   rateCard,
@@ -63,6 +64,7 @@ describe("a schedule the scheduler refuses", () => {
       assert.throws(() => rateCard(s, "d", "x", "good", AT), (e: unknown) => e instanceof OperationError && e.message === message);
       const filtered = { planId: "p", deckId: "d", cardId: "x", rating: "good", requestId: RID(1) } as const;
       assert.throws(() => rateFilteredCard(s, filtered, AT), (e: unknown) => e instanceof OperationError && e.message === message);
+      assert.throws(() => intervalHintsFor(s, s.decks[0], s.decks[0].cards[0], AT), (e: unknown) => e instanceof OperationError && e.message === message);
       assert.deepEqual(s, before);
 
       const pkg = { state: s, deckIds: ["d"], revision: 1, workspaceId: "w", serverAt: AT, renders: {}, media: {} };
