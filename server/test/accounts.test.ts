@@ -82,7 +82,10 @@ describe("accounts and sessions", () => {
     server.clock.at += 29 * DAY;
     assert.equal((await learner.call("GET", "/api/account")).status, 200);
     server.clock.at += 29 * DAY;
-    assert.equal((await learner.call("GET", "/api/account")).status, 200);
+    const used = await learner.call("GET", "/api/account");
+    assert.equal(used.status, 200);
+    // The browser keeps the cookie as long as the session lives.
+    assert.match(used.headers.get("set-cookie") ?? "", /Max-Age=2592000/);
     server.clock.at += 31 * DAY;
     const expired = await learner.call("GET", "/api/account");
     assert.equal(expired.status, 401);

@@ -96,6 +96,16 @@ describe("the phone's package and sync", () => {
     assert.equal(afterFirst.reviews.length, cardIds.length + 2);
   });
 
+  test("a review event without an id is applied once too", async () => {
+    const learner = await signUp(server, "no-ids");
+    const { deckId, cardIds } = await wordDeck(learner);
+    const events = [{ type: "review", deckId, cardId: cardIds[0], rating: "good", at: server.clock.at }];
+    const statuses = [];
+    for (let i = 0; i < 2; i++) statuses.push((await learner.call("POST", "/api/cloud/sync", { events })).body.results[0].status);
+    assert.deepEqual(statuses, ["applied", "duplicate"]);
+    assert.equal((await learner.call("GET", "/api/backup")).body.reviews.length, 1);
+  });
+
   test("a sync body that is not a list of events is refused", async () => {
     const learner = await signUp(server, "confused");
     for (const body of [{}, { events: "all" }, { events: Array(5001).fill({}) }]) {

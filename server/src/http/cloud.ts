@@ -38,10 +38,20 @@ function packageDecks(state: LearnerState, asked: string | undefined): string[] 
 
 type SyncStatus = "applied" | "duplicate" | "refused";
 
-/** Whether an event is already held by the state: a rating by its id, a plan or answer by its instant. */
+/**
+ * Whether an event is already held by the state: a rating with an id by the engine's own check, one
+ * without by an equal record, a plan or an answer by an instant at least as late.
+ */
 function alreadyHeld(state: LearnerState, event: Record<string, unknown>): boolean {
   const at = event.at;
   if (typeof at !== "number") return false;
+  if (event.type === "review" && !Object.hasOwn(event, "id")) {
+    for (let i = state.reviews.length - 1; i >= 0; i--) {
+      const review = state.reviews[i];
+      if (review.at === at && review.cardId === event.cardId && review.deckId === event.deckId && review.rating === event.rating) return true;
+    }
+    return false;
+  }
   if (event.type === "plan" && typeof event.deckId === "string") {
     const plans = state.studyPlans;
     const key = planKey(event.deckId);

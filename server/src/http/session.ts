@@ -27,14 +27,12 @@ export function signedIn(deps: Deps): MiddlewareHandler<Env> {
     c.set("tokenHash", hash);
     c.set("viaCookie", !bearer);
     await next();
+    // The cookie lives as long as the session does: each use moves its end on.
+    if (!bearer && c.res.headers.get("set-cookie") === null) setSessionCookie(c, deps, token);
   };
 }
 
-/** Starts a session; the token goes into the cookie unless the client asked for it as a bearer token. */
-export async function startSession(c: Ctx, deps: Deps, accountId: number, bearer: boolean): Promise<string | undefined> {
-  const token = newToken();
-  await deps.store.createSession(tokenHash(token), accountId, deps.now());
-  if (bearer) return token;
+function setSessionCookie(c: Ctx, deps: Deps, token: string): void {
   setCookie(c, SESSION_COOKIE, token, {
     httpOnly: true,
     sameSite: "Strict",
@@ -42,6 +40,14 @@ export async function startSession(c: Ctx, deps: Deps, accountId: number, bearer
     path: "/",
     maxAge: Math.floor(deps.sessionIdleMs / 1000),
   });
+}
+
+/** Starts a session; the token goes into the cookie unless the client asked for it as a bearer token. */
+export async function startSession(c: Ctx, deps: Deps, accountId: number, bearer: boolean): Promise<string | undefined> {
+  const token = newToken();
+  await deps.store.createSession(tokenHash(token), accountId, deps.now());
+  if (bearer) return token;
+  setSessionCookie(c, deps, token);
   return undefined;
 }
 
