@@ -1,53 +1,9 @@
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
-import { once } from "node:events";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { fileURLToPath } from "node:url";
+import { freePort, startServer as start, stopServer as stop } from "../load/process.ts";
 import { openSqliteStore } from "../src/store/sqlite.ts";
 import { cleanup, tempDir, uuid } from "./helpers.ts";
-
-const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
-
-async function freePort(): Promise<number> {
-  const probe = createServer().listen(0, "127.0.0.1");
-  await once(probe, "listening");
-  const port = (probe.address() as { port: number }).port;
-  probe.close();
-  await once(probe, "close");
-  return port;
-}
-
-interface Running {
-  child: ChildProcess;
-  base: string;
-  output: () => string;
-}
-
-/** Starts the real server process and waits for its address line. */
-async function start(dataDir: string, port: number): Promise<Running> {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts", "--port", String(port), "--data", dataDir], {
-    cwd: SERVER_DIR,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let text = "";
-  child.stdout!.on("data", (chunk) => (text += chunk));
-  child.stderr!.on("data", (chunk) => (text += chunk));
-  const deadline = Date.now() + 30_000;
-  while (!text.includes("Tavro server on")) {
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`server did not start:\n${text}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return { child, base: `http://127.0.0.1:${port}`, output: () => text };
-}
-
-async function stop(running: Running, signal: NodeJS.Signals): Promise<number | null> {
-  const exited = once(running.child, "exit");
-  running.child.kill(signal);
-  const [code] = await exited;
-  return code as number | null;
-}
 
 async function call(base: string, method: string, path: string, token: string | undefined, body?: unknown) {
   const headers: Record<string, string> = { "content-type": "application/json" };
