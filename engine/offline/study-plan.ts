@@ -311,9 +311,9 @@ function planInstant(state: LearnerState, at: unknown): number {
 
 /**
  * Stores a new selection of units under "__all__", under the deck when one is
- * given, and for every deck that owns a selected unit; returns the home plan.
- * Refuses without any change when the deck, the selection or the ring size is
- * wrong, or when a unit is no longer offered.
+ * given, and for every deck that owns a selected unit; returns a fresh copy of
+ * the home plan. Refuses without any change when the deck, the selection, the
+ * ring size or the instant is wrong, or when a unit is no longer offered.
  */
 export function rememberStudyPlan(
   state: LearnerState,
@@ -1062,9 +1062,9 @@ function holdsActiveCard(state: unknown, cardId: unknown): boolean {
 }
 
 /**
- * Records an answer for the card in the mode and returns the card's new
- * record. Refuses without any change unless the mode, `correct` and the
- * instant are sound and a deck that is not archived holds the card.
+ * Records an answer for the card in the mode and returns a fresh copy of the
+ * card's new record. Refuses without any change unless the mode, `correct`
+ * and the instant are sound and a deck that is not archived holds the card.
  */
 export function recordChallenge(
   state: LearnerState,
