@@ -80,6 +80,19 @@ describe("learner states in memory and in the store", () => {
     await one.dispose();
   });
 
+  test("a change that fails half-way leaves memory as the store has it", async () => {
+    const server = testServer({ dataDir: `${dir}/half` });
+    await signUp(server, "halfway");
+    const id = (await server.deps.store.accountByName("halfway"))!.id;
+    const broken = server.deps.learners.change(id, undefined, (state) => {
+      state.goal = 99;
+      throw new TypeError("a fault in the middle of a change");
+    });
+    await assert.rejects(broken, TypeError);
+    assert.equal(await server.deps.learners.read(id, (state) => state.goal), 10);
+    await server.dispose();
+  });
+
   test("an idle learner gets its whole document written", async () => {
     const server = testServer({ dataDir: `${dir}/idle`, learners: { idleMs: 20 } });
     const learner = await signUp(server, "idler");

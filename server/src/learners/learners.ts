@@ -204,7 +204,14 @@ export function createLearners(store: Store, settings: LearnerSettings = DEFAULT
       return serial(accountId, async () => {
         const entry = await current(accountId);
         checkExpected(entry, expected);
-        const outcome = apply(entry.state, entry.revision);
+        let outcome: ReturnType<typeof apply>;
+        try {
+          outcome = apply(entry.state, entry.revision);
+        } catch (error) {
+          // A refusal leaves the state as it was; anything else may have left it half changed.
+          if (!(error instanceof OperationError)) drop(accountId);
+          throw error;
+        }
         if ("unchanged" in outcome) return { result: outcome.result, revision: entry.revision };
         // From here the cached state is ahead of the store until the write succeeds.
         let written: boolean;
