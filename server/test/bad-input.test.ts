@@ -65,7 +65,7 @@ const ROUTES: Route[] = [
   {
     method: "PUT",
     path: (ids) => `/api/plans/${ids.deckId}`,
-    body: (ids) => ({ grouping: { groupMode: "sequential", groupSize: 20 }, unitIds: [ids.unitId], ringSize: 5 }),
+    body: (ids) => ({ grouping: { groupMode: "sequential", groupSize: 30 }, unitIds: [ids.unitId], ringSize: 5 }),
   },
   { method: "GET", path: (ids) => `/api/challenges/page?deckId=${ids.deckId}&mode=cloze` },
   { method: "POST", path: () => "/api/challenges/answer", body: (ids) => ({ deckId: ids.deckId, cardId: ids.challengeCardId, mode: "cloze", answer: "harbor" }) },
@@ -114,6 +114,18 @@ const DEPTH = 100_000;
 const DEEP_OBJECT = '{"a":'.repeat(DEPTH) + "1" + "}".repeat(DEPTH);
 const DEEP_ARRAY = "[".repeat(DEPTH) + "]".repeat(DEPTH);
 
+const HOLE = "\u0000";
+
+/** The value with its first scalar replaced by the marker: nesting goes where the route reads. */
+function withHole(value: unknown): unknown {
+  if (Array.isArray(value) && value.length > 0) return [withHole(value[0]), ...value.slice(1)];
+  if (typeof value === "object" && value !== null && Object.keys(value).length > 0) {
+    const [first] = Object.keys(value);
+    return { ...value, [first]: withHole((value as Record<string, unknown>)[first]) };
+  }
+  return HOLE;
+}
+
 /** Runs a check, keeping its failure so that one run lists every route that fails it. */
 function collect(failures: string[], check: () => void): void {
   try {
@@ -153,7 +165,9 @@ describe("bad input on every route", () => {
   }
 
   async function idsOf(learner: Client, deck: { deckId: string; cardIds: string[] }): Promise<Ids> {
-    const units = await learner.call("GET", `/api/decks/${deck.deckId}/units?groupSize=20`);
+    // A unit of the grouping in force, so that a plan whose grouping is ignored would still be saved.
+    const units = await learner.call("GET", `/api/decks/${deck.deckId}/units`);
+    assert.equal(units.body.grouping.groupSize, 30);
     const page = await learner.call("GET", `/api/challenges/page?deckId=${deck.deckId}&mode=cloze`);
     assert.ok(page.body.items?.length > 0, `no challenge question: ${JSON.stringify(page.body)}`);
     return { deckId: deck.deckId, cardId: deck.cardIds[0], otherCardId: deck.cardIds[1], unitId: units.body.units[0].id, challengeCardId: page.body.items[0].cardId };
@@ -227,7 +241,7 @@ describe("bad input on every route", () => {
       for (const key of Object.keys(valid)) {
         const sent: [string, string][] = wrongTypesOf(valid[key]).map((wrong) => [JSON.stringify(wrong), JSON.stringify({ ...valid, [key]: wrong })]);
         // Nesting deeper than any record: JSON text, since the client's own JSON.stringify would overflow.
-        const hole = JSON.stringify({ ...valid, [key]: "\u0000" });
+        const hole = JSON.stringify({ ...valid, [key]: withHole(valid[key]) });
         sent.push(["nested objects", hole.replace('"\\u0000"', DEEP_OBJECT)], ["nested arrays", hole.replace('"\\u0000"', DEEP_ARRAY)]);
         for (const [what, body] of sent) {
           const reply = await asOwner(route, body);
@@ -252,6 +266,19 @@ describe("bad input on every route", () => {
     assert.equal(saved.status, 200, JSON.stringify(saved.body).slice(0, 300));
     const stored = (await probe.call("GET", "/api/backup")).body.profile;
     assert.deepEqual([stored.name, stored.avatar, Object.hasOwn(stored, "extra"), Object.hasOwn(stored, "bio2")], ["小明", "cat", false, false]);
+  });
+
+  test("query fields of the wrong kind are refused", async () => {
+    const queries = [
+      `/api/decks/${ids.deckId}/units?groupSize=-1`,
+      `/api/decks/${ids.deckId}/units?groupSize=abc`,
+      `/api/decks/${ids.deckId}/units?groupSize=1e9`,
+      `/api/decks/${ids.deckId}/units?groupMode=__proto__`,
+      "/api/study/queue?deckId=__proto__",
+      `/api/challenges/page?deckId=${ids.deckId}&mode=constructor`,
+      "/api/cloud/package?decks=__proto__",
+    ];
+    for (const path of queries) assertRefusal(await owner.call("GET", path), [400, 404], path);
   });
 
   test("bodies over the limit get 413, before anything is read", async () => {

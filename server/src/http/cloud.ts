@@ -105,9 +105,11 @@ export function cloudRoutes(deps: Deps) {
       const events = field(await objectBody(c), "events");
       if (!Array.isArray(events) || events.length > MAX_EVENTS) refuse(TEXTS.events);
       const accountId = c.get("accountId");
-      const results: { id: unknown; status: SyncStatus; message?: string }[] = [];
+      const results: { id: string | null; status: SyncStatus; message?: string }[] = [];
       for (const event of events) {
-        const id = typeof event === "object" && event !== null && Object.hasOwn(event, "id") ? event.id : null;
+        // The id is echoed only as a text: anything else sent back could be as big or as deep as the body.
+        const given = typeof event === "object" && event !== null && Object.hasOwn(event, "id") ? event.id : null;
+        const id = typeof given === "string" ? given : null;
         try {
           const outcome = await deps.learners.change(accountId, undefined, (state, current) => {
             if (typeof event === "object" && event !== null && alreadyHeld(state, event)) {

@@ -4,6 +4,7 @@
  */
 import { Hono } from "hono";
 import {
+  GROUP_SIZES,
   applyOfflineEvent,
   challengePage,
   compileFilteredQuery,
@@ -27,7 +28,7 @@ import {
   type LearnerState,
 } from "tavro-engine";
 import { entryEdit, markReviews, memberEdit, ratingEdits } from "../learners/changes.ts";
-import { field, ifMatch, objectBody, refuse, workspaceOf, type Deps, type Env } from "./common.ts";
+import { field, ifMatch, objectBody, refuse, workspaceOf, type Body, type Deps, type Env } from "./common.ts";
 import { signedIn } from "./session.ts";
 import { findDeck } from "./study.ts";
 
@@ -39,13 +40,19 @@ const TEXTS = Object.freeze({
   filteredPlan: "筛选练习设置不正确。",
   plansFull: "筛选练习最多保存 50 个。",
   answer: "挑战回答需要 cardId、mode，以及 answer（文本）或 correct（true/false）。",
+  grouping: "分组需为 {groupMode: \"sequential\" 或 \"topic\", groupSize: 20、30 或 50}。",
 });
+
+const GROUP_MODES: ReadonlySet<unknown> = new Set(["sequential", "topic"]);
+const GROUP_SIZE_SET: ReadonlySet<unknown> = new Set(GROUP_SIZES);
 
 /** The units of a deck under a grouping (the one in force unless asked), refusing an unknown deck. */
 function unitsOf(state: LearnerState, deckId: string, grouping?: { groupMode?: unknown; groupSize?: unknown }) {
   const deck = findDeck(state, deckId);
   if (deck === undefined) refuse(TEXTS.deck, 404);
   const inForce = planGrouping(state, deckId);
+  if (grouping?.groupMode !== undefined && !GROUP_MODES.has(grouping.groupMode)) refuse(TEXTS.grouping);
+  if (grouping?.groupSize !== undefined && !GROUP_SIZE_SET.has(grouping.groupSize)) refuse(TEXTS.grouping);
   const chosen = {
     groupMode: (grouping?.groupMode ?? inForce.groupMode) as string,
     groupSize: (grouping?.groupSize ?? inForce.groupSize) as number,
@@ -115,7 +122,8 @@ export function practiceRoutes(deps: Deps) {
       const body = await objectBody(c);
       const deckId = c.req.param("deckId");
       const grouping = field(body, "grouping");
-      const asked = typeof grouping === "object" && grouping !== null ? (grouping as Record<string, unknown>) : {};
+      if (grouping !== undefined && (typeof grouping !== "object" || grouping === null || Array.isArray(grouping))) refuse(TEXTS.grouping);
+      const asked = grouping === undefined ? {} : { groupMode: field(grouping as Body, "groupMode"), groupSize: field(grouping as Body, "groupSize") };
       const { result, revision } = await deps.learners.change(c.get("accountId"), ifMatch(c), (state) => {
         const { grouping: chosen, units } = unitsOf(state, deckId, asked);
         const request = { deckId, unitIds: field(body, "unitIds") as string[], ringSize: field(body, "ringSize") as number | undefined, ...chosen };
