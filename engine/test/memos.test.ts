@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import {
   cardProgress,
+  createQueueReader,
   learningActivity,
   learningQueue,
   mobileStatistics,
@@ -52,5 +53,19 @@ describe("memos after an undo followed by a new rating", () => {
     assert.deepEqual(learningQueue(s, { deckId: "d", at: AT + 11 * MINUTE }).map((ref) => ref.cardId), ["b"]);
     assert.throws(() => rateCard(s, "d", "a", "again", AT + MINUTE), { status: 409, message: "这张卡片已搁置或达到当前牌组的每日限额。" });
     assert.ok(!("duplicate" in rateCard(structuredClone(s), "d", "b", "again", AT + 11 * MINUTE, RID(1))));
+  });
+
+  test("a queue reader given the state after the undo and the rating builds the queue again", () => {
+    let built = 0;
+    const reader = createQueueReader({ clock: () => AT + 11 * 60000, read: (state, options) => (built++, learningQueue(state, options)) });
+    const s = state([deck("d", [card("a"), card("b")], { schedulerOptions: defaultOptions({ newPerDay: 1 }) })]);
+    rateCard(s, "d", "a", "again", AT, RID(1));
+    assert.deepEqual(reader.read(s, { deckId: "d" }).map((ref) => ref.cardId), ["a"]);
+    // The caller replaces its state after each change, as the reader asks.
+    const next = structuredClone(s);
+    undoLastReview(next);
+    rateCard(next, "d", "b", "good", AT + MINUTE, RID(2));
+    assert.deepEqual(reader.read(next, { deckId: "d" }).map((ref) => ref.cardId), ["b"]);
+    assert.equal(built, 2);
   });
 });
