@@ -49,6 +49,8 @@ function accountOf(row: AccountDbRow | undefined): AccountRow | null {
 export interface SqliteOptions {
   /** Runs on the open connection before the store uses it: for pragmas such as max_page_count or query_only. */
   onOpen?: (db: Database.Database) => void;
+  /** How long a write waits for another connection's transaction, in ms. */
+  busyTimeoutMs?: number;
 }
 
 /**
@@ -70,7 +72,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
+  db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(options.busyTimeoutMs ?? 5000))}`);
   db.exec(SCHEMA);
   options.onOpen?.(db);
 
