@@ -1,8 +1,11 @@
 import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
-import { freshState } from "tavro-engine";
-import { storedDocument } from "../src/learners/learners.ts";
-import { cleanup, client, deckWithCards, signUp, tempDir, testServer, uuid, type Client, type TestServer } from "./helpers.ts";
+import { freshState, type LearnerState, type OperationError } from "tavro-engine";
+import { memberEdit } from "../src/learners/changes.ts";
+import { createLearners, storedDocument } from "../src/learners/learners.ts";
+import { openSqliteStore } from "../src/store/sqlite.ts";
+import type { Store } from "../src/store/store.ts";
+import { cleanup, client, deckWithCards, signUp, tempDir, testServer, uuid, join, type Client, type TestServer } from "./helpers.ts";
 
 /** The learner's state as the given server holds it, as JSON text. */
 async function stateText(server: TestServer, accountId: number): Promise<string> {
@@ -128,5 +131,61 @@ describe("learner states in memory and in the store", () => {
     }
     assert.ok(server.deps.learners.memoryUsed() < 20_000);
     await server.dispose();
+  });
+});
+
+describe("a change overtaken by another process's write", () => {
+  const goalRecord = (goal: number) => JSON.stringify({ kind: "goal", edits: [{ op: "set", path: ["goal"], value: goal }] });
+
+  /** A store where another writer sets the goal right before each of the first `times` appends. */
+  function overtakenStore(store: Store, accountId: number, times: number): Store {
+    let left = times;
+    return {
+      ...store,
+      async appendChange(id, revision, record) {
+        if (left > 0) {
+          left -= 1;
+          const stored = (await store.learnerRevision(accountId))!;
+          assert.ok(await store.appendChange(accountId, stored, goalRecord(40 + left)));
+        }
+        return store.appendChange(id, revision, record);
+      },
+    };
+  }
+
+  async function setup(times: number) {
+    const dir = tempDir();
+    const base = openSqliteStore(join(dir, "tavro.sqlite"));
+    const { id } = (await base.createAccount("racer", "h", 0, JSON.stringify(freshState())))!;
+    const learners = createLearners(overtakenStore(base, id, times));
+    await learners.read(id, () => undefined); // cached at revision 0
+    const rename = (state: LearnerState) => {
+      state.profile = { ...(state.profile ?? {}), name: "改名" } as LearnerState["profile"];
+      return { result: "ok", record: { kind: "profile", edits: [memberEdit(state, "profile")] } };
+    };
+    return { dir, base, id, learners, rename };
+  }
+
+  test("is made again on the reloaded state: both changes land", async () => {
+    const { dir, base, id, learners, rename } = await setup(2);
+    const outcome = await learners.change(id, undefined, rename);
+    assert.equal(outcome.revision, 3);
+    const state = await learners.read(id, (state) => state);
+    assert.equal(state.goal, 40, "the other process's last goal is kept");
+    assert.equal((state.profile as { name?: string }).name, "改名");
+    await base.close();
+    cleanup(dir);
+  });
+
+  test("answers 409 when the request named the revision it expected, or when it is overtaken every time", async () => {
+    for (const [expected, times] of [[0, 1], [undefined, 100]] as const) {
+      const { dir, base, id, learners, rename } = await setup(times);
+      await assert.rejects(learners.change(id, expected, rename), (error: OperationError) => error.status === 409);
+      const state = await learners.read(id, (state) => state);
+      assert.equal(state.profile?.name === "改名", false, "nothing of the refused change is stored");
+      assert.ok(typeof state.goal === "number", "the other writes stay");
+      await base.close();
+      cleanup(dir);
+    }
   });
 });

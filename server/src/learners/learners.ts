@@ -78,6 +78,9 @@ export interface Learners {
   memoryUsed(): number;
 }
 
+/** Tries of a change that another process's write overtook, before answering 409. */
+const CHANGE_ATTEMPTS = 5;
+
 const MOVED_ON = "学习记录已在其他地方更新，请刷新后重试。";
 const NO_LEARNER = "找不到这个账户的学习记录。";
 
@@ -202,40 +205,45 @@ export function createLearners(store: Store, settings: LearnerSettings = DEFAULT
 
     change(accountId, expected, apply) {
       return serial(accountId, async () => {
-        const entry = await current(accountId);
-        checkExpected(entry, expected);
-        let outcome: ReturnType<typeof apply>;
-        try {
-          outcome = apply(entry.state, entry.revision);
-        } catch (error) {
-          // A refusal leaves the state as it was; anything else may have left it half changed.
-          if (!(error instanceof OperationError)) drop(accountId);
-          throw error;
+        // Another process may write the learner between our check and our write:
+        // then the state is reloaded and the change made again on it.
+        for (let attempt = 1; ; attempt++) {
+          const entry = await current(accountId);
+          checkExpected(entry, expected);
+          let outcome: ReturnType<typeof apply>;
+          try {
+            outcome = apply(entry.state, entry.revision);
+          } catch (error) {
+            // A refusal leaves the state as it was; anything else may have left it half changed.
+            if (!(error instanceof OperationError)) drop(accountId);
+            throw error;
+          }
+          if ("unchanged" in outcome) return { result: outcome.result, revision: entry.revision };
+          // From here the cached state is ahead of the store until the write succeeds.
+          let written: boolean;
+          try {
+            written =
+              "whole" in outcome
+                ? await store.replaceDocument(accountId, entry.revision, storedDocument(entry.state))
+                : await store.appendChange(accountId, entry.revision, JSON.stringify(outcome.record));
+          } catch (error) {
+            drop(accountId);
+            throw error;
+          }
+          if (!written) {
+            drop(accountId);
+            if (attempt < CHANGE_ATTEMPTS) continue;
+            throw new OperationError(MOVED_ON, { status: 409, retryable: true });
+          }
+          entry.revision += 1;
+          if ("whole" in outcome) entry.pending = 0;
+          else entry.pending += 1;
+          // The change is durable: a whole document that cannot be written now is tried again later,
+          // and does not turn the acknowledged change into a failure.
+          if (entry.pending >= settings.checkpointEvery) await checkpoint(accountId, entry).catch(() => undefined);
+          scheduleIdle(accountId, entry);
+          return { result: outcome.result, revision: entry.revision };
         }
-        if ("unchanged" in outcome) return { result: outcome.result, revision: entry.revision };
-        // From here the cached state is ahead of the store until the write succeeds.
-        let written: boolean;
-        try {
-          written =
-            "whole" in outcome
-              ? await store.replaceDocument(accountId, entry.revision, storedDocument(entry.state))
-              : await store.appendChange(accountId, entry.revision, JSON.stringify(outcome.record));
-        } catch (error) {
-          drop(accountId);
-          throw error;
-        }
-        if (!written) {
-          drop(accountId);
-          throw new OperationError(MOVED_ON, { status: 409, retryable: true });
-        }
-        entry.revision += 1;
-        if ("whole" in outcome) entry.pending = 0;
-        else entry.pending += 1;
-        // The change is durable: a whole document that cannot be written now is tried again later,
-        // and does not turn the acknowledged change into a failure.
-        if (entry.pending >= settings.checkpointEvery) await checkpoint(accountId, entry).catch(() => undefined);
-        scheduleIdle(accountId, entry);
-        return { result: outcome.result, revision: entry.revision };
       });
     },
 
