@@ -36,6 +36,29 @@ function packageDecks(state: LearnerState, asked: string | undefined): string[] 
   return ids;
 }
 
+export interface PackageFacts {
+  /** The chosen deck ids, comma-separated; absent or empty: every deck not archived. */
+  decks: string | undefined;
+  revision: number;
+  workspaceId: string;
+  serverAt: number;
+}
+
+/** The offline package of the chosen decks as JSON text: {state, deckIds, revision, workspaceId, serverAt, renders, media}. */
+export function offlinePackageText(state: LearnerState, facts: PackageFacts): string {
+  const deckIds = packageDecks(state, facts.decks);
+  const chosen = new Set(deckIds);
+  const renders: Record<string, unknown> = Object.create(null);
+  const media: Record<string, unknown> = Object.create(null);
+  for (const deck of state.decks) {
+    if (!chosen.has(deck.id)) continue;
+    for (const card of deck.cards) if (isRichCard(card)) renders[card.id] = facesOf(card);
+  }
+  const head = { deckIds, revision: facts.revision, workspaceId: facts.workspaceId, serverAt: facts.serverAt, renders, media };
+  // The state is written once, straight into the answer.
+  return `{"state":${JSON.stringify(state)},${JSON.stringify(head).slice(1)}`;
+}
+
 type SyncStatus = "applied" | "duplicate" | "refused";
 
 /**
@@ -86,19 +109,9 @@ export function cloudRoutes(deps: Deps) {
     .get("/package", async (c) => {
       const accountId = c.get("accountId");
       const asked = c.req.query("decks");
-      const text = await deps.learners.read(accountId, (state, revision) => {
-        const deckIds = packageDecks(state, asked);
-        const chosen = new Set(deckIds);
-        const renders: Record<string, unknown> = Object.create(null);
-        const media: Record<string, unknown> = Object.create(null);
-        for (const deck of state.decks) {
-          if (!chosen.has(deck.id)) continue;
-          for (const card of deck.cards) if (isRichCard(card)) renders[card.id] = facesOf(card);
-        }
-        const head = { deckIds, revision, workspaceId: workspaceOf(accountId), serverAt: deps.now(), renders, media };
-        // The state is written once, straight into the answer.
-        return `{"state":${JSON.stringify(state)},${JSON.stringify(head).slice(1)}`;
-      });
+      const text = await deps.learners.read(accountId, (state, revision) =>
+        offlinePackageText(state, { decks: asked, revision, workspaceId: workspaceOf(accountId), serverAt: deps.now() }),
+      );
       return c.body(text, 200, { "content-type": "application/json; charset=UTF-8" });
     })
     .post("/sync", async (c) => {

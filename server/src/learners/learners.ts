@@ -4,7 +4,7 @@
  * before it is acknowledged, the whole document written now and then.
  */
 import { OperationError, type LearnerState } from "tavro-engine";
-import type { Store } from "../store/store.ts";
+import type { Store, StoredLearner } from "../store/store.ts";
 import { replayChange, type ChangeRecord } from "./changes.ts";
 
 export interface LearnerSettings {
@@ -84,6 +84,13 @@ const CHANGE_ATTEMPTS = 5;
 const MOVED_ON = "学习记录已在其他地方更新，请刷新后重试。";
 const NO_LEARNER = "找不到这个账户的学习记录。";
 
+/** A learner's state from what the store holds: its last document with the change records after it replayed. */
+export function stateOfStored(stored: StoredLearner): LearnerState {
+  const state = JSON.parse(stored.document) as LearnerState;
+  for (const change of stored.changes) replayChange(state, JSON.parse(change.record) as ChangeRecord);
+  return state;
+}
+
 export function createLearners(store: Store, settings: LearnerSettings = DEFAULT_LEARNER_SETTINGS): Learners {
   const cache = new Map<number, Entry>();
   const locks = new Map<number, Promise<unknown>>();
@@ -131,8 +138,7 @@ export function createLearners(store: Store, settings: LearnerSettings = DEFAULT
   async function load(accountId: number): Promise<Entry> {
     const stored = await store.loadLearner(accountId);
     if (stored === null) throw new OperationError(NO_LEARNER, { status: 404 });
-    const state = JSON.parse(stored.document) as LearnerState;
-    for (const change of stored.changes) replayChange(state, JSON.parse(change.record) as ChangeRecord);
+    const state = stateOfStored(stored);
     return {
       state,
       revision: stored.revision,
