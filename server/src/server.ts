@@ -32,7 +32,7 @@ export function legalTexts(): unknown {
 }
 
 export function createServer(options: ServerOptions) {
-  mkdirSync(options.dataDir, { recursive: true });
+  if (options.store === undefined) mkdirSync(options.dataDir, { recursive: true });
   const catalogue = options.catalogue ?? loadCatalogue(options.catalogueFile).catalogue;
   const store = options.store ?? openSqliteStore(join(options.dataDir, "tavro.sqlite"));
   const learners = createLearners(store, { ...DEFAULT_LEARNER_SETTINGS, ...options.learners });

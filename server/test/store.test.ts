@@ -59,6 +59,8 @@ for (const { kind, make } of DATABASES) {
       assert.deepEqual(await store.accountByName("amy"), made);
       assert.deepEqual(await store.accountById(made.id), made);
       assert.equal(await store.accountByName("nobody"), null);
+      const bea = (await store.createAccount("Bea", "hash-b", 1500, DOC))!;
+      assert.deepEqual(await store.listAccounts(), [bea, made], "every account, by name");
       assert.equal(await store.accountById(made.id + 1000), null);
 
       await store.createSession("token-a", made.id, 1000);
@@ -69,6 +71,7 @@ for (const { kind, make } of DATABASES) {
       assert.equal(await store.learnerRevision(made.id), null);
       assert.equal(await store.loadLearner(made.id), null);
       assert.deepEqual(await store.changesAfter(made.id, 0), []);
+      assert.deepEqual(await store.listAccounts(), [bea]);
       // The name is free again.
       assert.ok((await store.createAccount("amy", "hash-b", 3000, DOC)) !== null);
     });

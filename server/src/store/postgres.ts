@@ -172,6 +172,14 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         return accountOf(result.rows[0]);
       });
     },
+    listAccounts() {
+      return once(async (db) => {
+        const result = await db.query<AccountDbRow>(
+          'SELECT id, name, password_hash, created_at FROM accounts ORDER BY name COLLATE "C"',
+        );
+        return result.rows.map((row) => accountOf(row)!);
+      });
+    },
     accountById(id) {
       return once(async (db) => {
         const result = await db.query<AccountDbRow>(

@@ -81,6 +81,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     insertState: db.prepare("INSERT INTO learner_states (account_id, revision) VALUES (?, 0)"),
     insertDocument: db.prepare("INSERT INTO learner_documents (account_id, document_revision, document) VALUES (?, 0, ?)"),
     accountByName: db.prepare("SELECT id, name, password_hash, created_at FROM accounts WHERE name = ?"),
+    listAccounts: db.prepare("SELECT id, name, password_hash, created_at FROM accounts ORDER BY name"),
     accountById: db.prepare("SELECT id, name, password_hash, created_at FROM accounts WHERE id = ?"),
     deleteAccount: db.prepare("DELETE FROM accounts WHERE id = ?"),
     insertSession: db.prepare("INSERT INTO sessions (token_hash, account_id, created_at, used_at) VALUES (?, ?, ?, ?)"),
@@ -145,6 +146,9 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     },
     async accountByName(name) {
       return accountOf(q.accountByName.get(name) as AccountDbRow | undefined);
+    },
+    async listAccounts() {
+      return (q.listAccounts.all() as AccountDbRow[]).map((row) => accountOf(row)!);
     },
     async accountById(id) {
       return accountOf(q.accountById.get(id) as AccountDbRow | undefined);

@@ -25,6 +25,8 @@ export interface Store {
   /** Creates the account with its first document at revision 0; null when the name is taken. */
   createAccount(name: string, passwordHash: string, createdAt: number, document: string): Promise<AccountRow | null>;
   accountByName(name: string): Promise<AccountRow | null>;
+  /** Every account, by name. */
+  listAccounts(): Promise<AccountRow[]>;
   accountById(id: number): Promise<AccountRow | null>;
   /** Removes the account, its sessions, its document and its change records at once. */
   deleteAccount(id: number): Promise<void>;
