@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { OperationError, validateState } from "tavro-engine";
-import { stateOfStored } from "../learners/learners.ts";
+import { stateOfStored, storedDocument } from "../learners/learners.ts";
 import { describeStore, openStore, type StoreSettings } from "../store/open.ts";
 import type { Store } from "../store/store.ts";
 import { refusalLine } from "./documents.ts";
@@ -149,7 +149,7 @@ async function restoreOne(store: Store, path: string, stem: string, overwrite: b
   if (account === null) return `no learner named ${name}`;
   const revision = (await store.learnerRevision(account.id)) ?? 0;
   if (revision > 0 && !overwrite) return `${name} has a state with changes; --overwrite replaces it`;
-  if (!(await store.replaceDocument(account.id, revision, JSON.stringify(state)))) {
+  if (!(await store.replaceDocument(account.id, revision, storedDocument(state)))) {
     return `${name} changed while restoring; try again`;
   }
   return null;

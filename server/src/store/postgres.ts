@@ -17,7 +17,11 @@ CREATE TABLE IF NOT EXISTS sessions (
 CREATE INDEX IF NOT EXISTS sessions_account ON sessions(account_id);
 CREATE TABLE IF NOT EXISTS learner_states (
   account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
-  revision INTEGER NOT NULL,
+  revision INTEGER NOT NULL
+);
+-- Apart from the revision, so that a change does not rewrite the row that holds the document.
+CREATE TABLE IF NOT EXISTS learner_documents (
+  account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
   document_revision INTEGER NOT NULL,
   document TEXT NOT NULL
 );
@@ -156,10 +160,11 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         );
         if (inserted.rows.length === 0) return null;
         const id = inserted.rows[0].id;
-        await db.query(
-          "INSERT INTO learner_states (account_id, revision, document_revision, document) VALUES ($1, 0, 0, $2)",
-          [id, document],
-        );
+        await db.query("INSERT INTO learner_states (account_id, revision) VALUES ($1, 0)", [id]);
+        await db.query("INSERT INTO learner_documents (account_id, document_revision, document) VALUES ($1, 0, $2)", [
+          id,
+          document,
+        ]);
         return { id, name, passwordHash, createdAt };
       });
     },
@@ -238,7 +243,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       return inTransaction(async (db) => {
         await db.query("SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY");
         const result = await db.query<{ revision: number; document_revision: number; document: string }>(
-          "SELECT revision, document_revision, document FROM learner_states WHERE account_id = $1",
+          "SELECT s.revision, d.document_revision, d.document FROM learner_states s " +
+            "JOIN learner_documents d ON d.account_id = s.account_id WHERE s.account_id = $1",
           [accountId],
         );
         const row = result.rows[0];
@@ -268,12 +274,16 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     },
     replaceDocument(accountId, revision, document) {
       return inTransaction(async (db) => {
-        const replaced = await db.query(
-          "UPDATE learner_states SET revision = revision + 1, document_revision = revision + 1, document = $1 " +
-            "WHERE account_id = $2 AND revision = $3",
-          [document, accountId, revision],
+        const bumped = await db.query(
+          "UPDATE learner_states SET revision = revision + 1 WHERE account_id = $1 AND revision = $2",
+          [accountId, revision],
         );
-        if (replaced.rowCount !== 1) return false;
+        if (bumped.rowCount !== 1) return false;
+        await db.query("UPDATE learner_documents SET document_revision = $1, document = $2 WHERE account_id = $3", [
+          revision + 1,
+          document,
+          accountId,
+        ]);
         await db.query("DELETE FROM learner_changes WHERE account_id = $1 AND revision <= $2", [
           accountId,
           revision + 1,
@@ -283,9 +293,10 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     },
     async writeCheckpoint(accountId, revision, document) {
       await inTransaction(async (db) => {
+        // Waits for a replacement in flight, then finds its newer document and writes nothing.
         const written = await db.query(
-          "UPDATE learner_states SET document_revision = $1, document = $2 " +
-            "WHERE account_id = $3 AND document_revision < $1 AND revision >= $1",
+          "UPDATE learner_documents d SET document_revision = $1, document = $2 FROM learner_states s " +
+            "WHERE d.account_id = $3 AND s.account_id = d.account_id AND d.document_revision < $1 AND s.revision >= $1",
           [revision, document, accountId],
         );
         if (written.rowCount === 1) {
