@@ -75,6 +75,19 @@ export function storageFailure(error: unknown): unknown {
   return typeof sqlstate === "string" && /^[0-9A-Z]{5}$/.test(sqlstate) ? new StorageFailure(sqlstate) : error;
 }
 
+/**
+ * Waits for a write that the answer does not depend on. When the database is
+ * full or read-only, reads keep being answered: only the session's last use
+ * is not moved (it is written again on a later request).
+ */
+async function bestEffort(write: Promise<unknown>): Promise<void> {
+  try {
+    await write;
+  } catch (error) {
+    if (!(error instanceof StorageFailure)) throw error;
+  }
+}
+
 interface AccountDbRow {
   id: number;
   name: string;
@@ -206,25 +219,24 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         ]),
       );
     },
-    useSession(tokenHash, at, notBefore) {
-      return inTransaction(async (db) => {
-        const result = await db.query<{ account_id: number; used_at: string }>(
-          "SELECT account_id, used_at FROM sessions WHERE token_hash = $1",
-          [tokenHash],
-        );
-        const row = result.rows[0];
-        if (row === undefined) return null;
-        const usedAt = Number(row.used_at);
-        if (usedAt < notBefore) {
-          await db.query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
-          return null;
-        }
-        // A write per request would be wasted: the last use is kept to the minute.
-        if (at - usedAt >= 60_000) {
-          await db.query("UPDATE sessions SET used_at = $1 WHERE token_hash = $2", [at, tokenHash]);
-        }
-        return row.account_id;
-      });
+    async useSession(tokenHash, at, notBefore) {
+      const result = await once((db) =>
+        db.query<{ account_id: number; used_at: string }>("SELECT account_id, used_at FROM sessions WHERE token_hash = $1", [
+          tokenHash,
+        ]),
+      );
+      const row = result.rows[0];
+      if (row === undefined) return null;
+      const usedAt = Number(row.used_at);
+      if (usedAt < notBefore) {
+        await bestEffort(once((db) => db.query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash])));
+        return null;
+      }
+      // A write per request would be wasted: the last use is kept to the minute.
+      if (at - usedAt >= 60_000) {
+        await bestEffort(once((db) => db.query("UPDATE sessions SET used_at = $1 WHERE token_hash = $2", [at, tokenHash])));
+      }
+      return row.account_id;
     },
     async deleteSession(tokenHash) {
       await once((db) => db.query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]));
