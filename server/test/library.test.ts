@@ -117,12 +117,10 @@ describe("the committed library", () => {
     }
   });
 
-  // The English file is written separately; its checks run once it exists.
   const minimum: [string, number][] = [["english-core", 800], ["german-intro", 250], ["japanese-intro", 250]];
   for (const [id, least] of minimum) {
-    test(`the ${id} card file is sound and holds at least ${least} cards`, (t) => {
+    test(`the ${id} card file is sound and holds at least ${least} cards`, () => {
       const track = definition(id);
-      if (!existsSync(join(LIBRARY_DIR, track.file))) return t.skip(`${track.file} does not exist yet`);
       const cards = cardsOf(track);
       assert.deepEqual(cardFileProblems(track, cards), []);
       assert.ok(cards.length >= least, `${cards.length} cards`);
