@@ -3,6 +3,8 @@
  * at the document's limits, with a warm cache and as the first request after a
  * start, as ratios to one JSON.parse of that learner's state measured in the
  * same run; then 200 small learners rating concurrently over loopback.
+ * `--postgres`: the same on a fresh PostgreSQL database (the cluster of
+ * TAVRO_TEST_DATABASE_URL, else a private one started with initdb).
  */
 import { once } from "node:events";
 import { mkdirSync } from "node:fs";
@@ -16,7 +18,18 @@ import { storedDocument } from "../src/learners/learners.ts";
 import { createServer } from "../src/server.ts";
 import { openSqliteStore } from "../src/store/sqlite.ts";
 import { randomUUID } from "node:crypto";
+import type { Store } from "../src/store/store.ts";
+import { freshPostgresDatabase, openAt, postgresCluster } from "../test/databases.ts";
 import { cleanup, tempDir } from "../test/helpers.ts";
+
+/** Where the benchmark's stores are: the SQLite file of a data folder, or one PostgreSQL database. */
+let postgresUrl: string | undefined;
+
+function openBenchStore(dataDir: string): Promise<Store> {
+  if (postgresUrl !== undefined) return openAt("postgres", postgresUrl);
+  mkdirSync(dataDir, { recursive: true });
+  return Promise.resolve(openSqliteStore(join(dataDir, "tavro.sqlite")));
+}
 
 const WARM_RATINGS = 300;
 const SMALL_LEARNERS = 200;
@@ -81,8 +94,7 @@ async function limitsPhase(dir: string): Promise<void> {
 
   const dataDir = join(dir, "limits");
   const token = newToken();
-  mkdirSync(dataDir, { recursive: true });
-  const store = openSqliteStore(join(dataDir, "tavro.sqlite"));
+  const store = await openBenchStore(dataDir);
   // Stored as the server writes whole documents.
   const account = await store.createAccount("limits", await hashPassword("benchmark"), BENCH_NOW, stored);
   await store.createSession(tokenHash(token), account!.id, BENCH_NOW);
@@ -99,7 +111,7 @@ async function limitsPhase(dir: string): Promise<void> {
   console.log(`JSON.parse of the document (median of ${parses.length}): ${parse.toFixed(1)} ms\n`);
 
   // The first request after a start: the state is read from the store and parsed.
-  const server = createServer({ dataDir, now: () => BENCH_NOW, catalogue: { sources: [], tracks: [] } as never });
+  const server = createServer({ dataDir, store: await openBenchStore(dataDir), now: () => BENCH_NOW, catalogue: { sources: [], tracks: [] } as never });
   const http = await listen(server.app);
   settle();
   const first = await rate(http.base, token, refs[0], randomUUID());
@@ -118,7 +130,8 @@ async function limitsPhase(dir: string): Promise<void> {
 }
 
 async function throughputPhase(dir: string): Promise<void> {
-  const server = createServer({ dataDir: join(dir, "small"), now: () => BENCH_NOW, catalogue: { sources: [], tracks: [] } as never });
+  const dataDir = join(dir, "small");
+  const server = createServer({ dataDir, store: await openBenchStore(dataDir), now: () => BENCH_NOW, catalogue: { sources: [], tracks: [] } as never });
   const learners: { token: string; refs: QueueRef[] }[] = [];
   for (let n = 0; n < SMALL_LEARNERS; n++) {
     const token = newToken();
@@ -148,12 +161,22 @@ async function throughputPhase(dir: string): Promise<void> {
 
 async function main() {
   const dir = tempDir();
+  let dropDatabase: (() => Promise<void>) | undefined;
+  if (process.argv.includes("--postgres")) {
+    const cluster = await postgresCluster();
+    if (cluster === null) throw new Error("--postgres: PostgreSQL is not installed here");
+    const database = await freshPostgresDatabase(cluster);
+    postgresUrl = database.url;
+    dropDatabase = database.drop;
+  }
+  console.log(`store: ${postgresUrl === undefined ? "SQLite" : "PostgreSQL"}`);
   try {
     await limitsPhase(dir);
     settle();
     await throughputPhase(dir);
   } finally {
     cleanup(dir);
+    await dropDatabase?.();
   }
 }
 

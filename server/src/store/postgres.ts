@@ -154,6 +154,14 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   await inTransaction(async (db) => {
     await db.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
     await db.query(SCHEMA);
+    // lz4 writes a whole document about twice as fast as the default compression and reads it as fast;
+    // a server built without lz4 keeps the default.
+    await db.query("SAVEPOINT compression");
+    try {
+      await db.query("ALTER TABLE learner_documents ALTER COLUMN document SET COMPRESSION lz4");
+    } catch {
+      await db.query("ROLLBACK TO SAVEPOINT compression");
+    }
   });
 
   const changesAfter = (db: pg.PoolClient, accountId: number, after: number) =>
