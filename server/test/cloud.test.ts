@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
-import { offlineCommand } from "tavro-engine";
-import { signUp, testServer, uuid, type Client } from "./helpers.ts";
+import { freshState, offlineCommand, validateState, type LearnerState } from "tavro-engine";
+import { offlinePackageText } from "../src/http/cloud.ts";
+import { NOW, signUp, testServer, uuid, type Client } from "./helpers.ts";
 
 const WORDS = [
   ["apple", "苹果", "I eat an apple every day."],
@@ -111,5 +112,59 @@ describe("the phone's package and sync", () => {
     for (const body of [{}, { events: "all" }, { events: Array(5001).fill({}) }]) {
       assert.equal((await learner.call("POST", "/api/cloud/sync", body)).status, 400);
     }
+  });
+});
+
+describe("the faces of imported cards in the package", () => {
+  const KEY = "0123456789abcdef0123456789abcdef";
+  const basic = {
+    css: ".card { color: navy; }",
+    flds: [{ name: "Front" }, { name: "Back" }],
+    tmpls: [{ qfmt: "{{Front}}<br>{{type:Back}}", afmt: "{{FrontSide}}<hr id=answer>{{Back}}" }],
+  };
+  const cloze = { type: 1, flds: [{ name: "Text" }], tmpls: [{ qfmt: "{{cloze:Text}}", afmt: "{{cloze:Text}}" }] };
+  const card = (id: string, extra: Record<string, unknown>) => ({ id, front: id, back: "", ...extra });
+  const state = {
+    ...freshState(),
+    decks: [
+      {
+        id: "imported",
+        name: "Imported",
+        description: "",
+        category: "",
+        tone: "blue",
+        ankiModels: { [KEY]: basic },
+        cards: [
+          card("basic", { ankiTemplate: true, ankiOriginal: { values: ["<b>chat</b>", "cat"], modelKey: KEY, ord: 0 } }),
+          card("cloze2", { ankiTemplate: true, ankiOriginal: { values: ["{{c1::Paris}} is in {{c2::France}}"], model: cloze, ord: 1 } }),
+          card("deep", { ankiTemplate: true, ankiOriginal: { values: ["{{c1::".repeat(30) + "x" + "}}".repeat(30)], model: cloze, ord: 0 } }),
+          card("markup", { frontHtml: "<i>own</i>", backHtml: "<i>back</i>", css: "" }),
+        ],
+      },
+    ],
+  };
+  validateState(state);
+  const pkg = JSON.parse(offlinePackageText(state as unknown as LearnerState, { decks: "imported", revision: 3, workspaceId: "w", serverAt: NOW }));
+
+  test("a note renders with its template, its fields and the note type's style; FrontSide drops the type-in slot", () => {
+    const faces = pkg.renders.basic;
+    assert.equal(faces.front.html, '<b>chat</b><br><span class="tavro-type-slot">在卡片下方输入答案</span>');
+    assert.equal(faces.back.html, "<b>chat</b><br><hr id=answer>cat");
+    assert.equal(faces.front.css, basic.css);
+  });
+
+  test("a cloze note asks the deletion of its ordinal", () => {
+    assert.equal(pkg.renders.cloze2.front.html, 'Paris is in <span class="cloze">[…]</span>');
+    assert.equal(pkg.renders.cloze2.back.html, 'Paris is in <span class="cloze">France</span>');
+  });
+
+  test("a note the renderer refuses, and a card with markup of its own, keep their own faces", () => {
+    assert.equal(pkg.renders.deep.front.html, "deep");
+    assert.equal(pkg.renders.markup.front.html, "<i>own</i>");
+  });
+
+  test("the offline render action hands the rendered face on", () => {
+    const face = offlineCommand(pkg, [], { action: "render", deckId: "imported", cardId: "cloze2", answer: true });
+    assert.equal(face.html, 'Paris is in <span class="cloze">France</span>');
   });
 });

@@ -4,9 +4,12 @@ import {
   applyOfflineEvent,
   escapeHtml,
   isRichCard,
+  photoMarkup,
   planKey,
+  renderAnkiTemplate,
   serviceFailure,
   type Card,
+  type Deck,
   type LearnerState,
 } from "tavro-engine";
 import { entryEdit, markReviews, ratingEdits, type ChangeRecord } from "../learners/changes.ts";
@@ -19,14 +22,64 @@ const TEXTS = Object.freeze({
   events: "同步内容需为离线记录列表（最多 5000 条）。",
 });
 
-/** The pre-rendered faces of a rich card: its own markup when it has some, else its escaped text. */
-function facesOf(card: Card) {
+type Faces = { front: { html: string; css: string }; back: { html: string; css: string } };
+
+function record(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+}
+
+/**
+ * The two sides of an imported card rendered from its note type: the template of its `ord` (a cloze
+ * note type renders its one template with cloze number `ord + 1`) over the note's field values.
+ * Undefined when the card holds no usable note; a template the renderer refuses gives undefined too.
+ */
+function noteFaces(deck: Deck, card: Card): Faces | undefined {
+  const original = record(card.ankiOriginal);
+  if (original === undefined) return undefined;
+  const models = record(deck.ankiModels);
+  const key = original.modelKey;
+  const model =
+    record(original.model) ??
+    (typeof key === "string" && models !== undefined && Object.hasOwn(models, key) ? record(models[key]) : undefined);
+  const ord = original.ord;
+  if (model === undefined || !Array.isArray(model.tmpls) || !Array.isArray(model.flds) || !Number.isInteger(ord)) return undefined;
+  const cloze = model.type === 1;
+  const template = record(model.tmpls[cloze ? 0 : (ord as number)]);
+  if (template === undefined) return undefined;
+  const values = Array.isArray(original.values) ? original.values : [];
+  const fields: Record<string, string> = Object.create(null);
+  model.flds.forEach((entry: unknown, i: number) => {
+    const name = record(entry)?.name;
+    if (typeof name === "string") fields[name] = typeof values[i] === "string" ? values[i] : "";
+  });
+  const css = typeof card.css === "string" && card.css !== "" ? card.css : typeof model.css === "string" ? model.css : "";
+  const ordinal = cloze ? (ord as number) + 1 : 1;
+  const warnings = new Set<string>();
+  try {
+    const question: { ordinal: number; warnings: Set<string>; typing?: unknown } = { ordinal, warnings };
+    const front = renderAnkiTemplate(template.qfmt, fields, question);
+    const back = renderAnkiTemplate(template.afmt, fields, { answer: true, ordinal, front, warnings, typing: question.typing });
+    return { front: { html: front, css }, back: { html: back, css } };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The pre-rendered faces of a rich card: an imported card's note rendered with its template, else
+ * its own markup when it has some, else its escaped text; a licensed photo goes under the answer.
+ */
+function facesOf(deck: Deck, card: Card): Faces {
+  const photo = photoMarkup(card);
+  const rendered = noteFaces(deck, card);
   const css = typeof card.css === "string" ? card.css : "";
   const face = (html: unknown, text: unknown) => ({
     html: typeof html === "string" && html !== "" ? html : escapeHtml(typeof text === "string" ? text : ""),
     css,
   });
-  return { front: face(card.frontHtml, card.front), back: face(card.backHtml, card.back) };
+  const faces = rendered ?? { front: face(card.frontHtml, card.front), back: face(card.backHtml, card.back) };
+  if (photo !== "") faces.back = { ...faces.back, html: faces.back.html + photo };
+  return faces;
 }
 
 function packageDecks(state: LearnerState, asked: string | undefined): string[] {
@@ -52,7 +105,7 @@ export function offlinePackageText(state: LearnerState, facts: PackageFacts): st
   const media: Record<string, unknown> = Object.create(null);
   for (const deck of state.decks) {
     if (!chosen.has(deck.id)) continue;
-    for (const card of deck.cards) if (isRichCard(card)) renders[card.id] = facesOf(card);
+    for (const card of deck.cards) if (isRichCard(card)) renders[card.id] = facesOf(deck, card);
   }
   const head = { deckIds, revision: facts.revision, workspaceId: facts.workspaceId, serverAt: facts.serverAt, renders, media };
   // The state is written once, straight into the answer.
