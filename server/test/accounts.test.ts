@@ -77,6 +77,24 @@ describe("accounts and sessions", () => {
     assert.equal(backup.body.goal, 10);
   });
 
+  test("signing up or in for a cookie takes X-Tavro-Request too, so a forged form cannot sign a browser in", async () => {
+    await signUp(server, "form-victim");
+    const forged = [
+      ["/api/account", { name: "forged-new", password: "12345678", consent: true }],
+      ["/api/session", { name: "form-victim", password: "correct horse" }],
+    ] as const;
+    for (const [path, body] of forged) {
+      const reply = await client(server).call("POST", path, body, { "x-tavro-request": "" });
+      assert.equal(reply.status, 403, path);
+      assert.equal(reply.body.code, "REQUEST_HEADER_REQUIRED");
+      assert.equal(reply.headers.get("set-cookie"), null);
+    }
+    assert.equal((await client(server).call("POST", "/api/session", { name: "forged-new", password: "12345678" })).status, 401);
+    const phone = await client(server).call("POST", "/api/session", { name: "form-victim", password: "correct horse", bearer: true }, { "x-tavro-request": "" });
+    assert.equal(phone.status, 200);
+    assert.equal(typeof phone.body.token, "string");
+  });
+
   test("sessions expire after 30 days without use; use keeps them alive", async () => {
     const learner = await signUp(server, "sleeper");
     server.clock.at += 29 * DAY;

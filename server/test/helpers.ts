@@ -57,10 +57,9 @@ export function client(server: { app: { request: (path: string, init: RequestIni
   const self: Client = {
     async call(method, path, body, headers = {}) {
       const sent: Record<string, string> = { ...headers };
-      if (self.cookie !== undefined) {
-        sent.cookie = `tavro_session=${self.cookie}`;
-        if (method !== "GET" && !("x-tavro-request" in sent)) sent["x-tavro-request"] = "1";
-      }
+      if (self.cookie !== undefined) sent.cookie = `tavro_session=${self.cookie}`;
+      // As the web app does: every state-changing request that is not a phone's carries the marker.
+      if (self.token === undefined && method !== "GET" && !("x-tavro-request" in sent)) sent["x-tavro-request"] = "1";
       if (self.token !== undefined) sent.authorization = `Bearer ${self.token}`;
       let payload: string | undefined;
       if (body !== undefined) {

@@ -4,7 +4,7 @@ import { freshState, profileFor, validProfile } from "tavro-engine";
 import { memberEdit } from "../learners/changes.ts";
 import { field, ifMatch, objectBody, refuse, type Deps, type Env } from "./common.ts";
 import { UNKNOWN_ACCOUNT_HASH, hashPassword, passwordMatches } from "./credentials.ts";
-import { endCookie, signedIn, startSession } from "./session.ts";
+import { endCookie, requireRequestHeader, signedIn, startSession } from "./session.ts";
 
 const TEXTS = Object.freeze({
   name: "用户名需为 1 到 64 个字符，且不含控制字符。",
@@ -56,6 +56,8 @@ export function accountRoutes(deps: Deps) {
       const secret = password(field(body, "password"));
       if (field(body, "consent") !== true) refuse(TEXTS.consent);
       const bearer = wantsBearer(body);
+      // Signing a browser in to an account of someone else's choosing takes a forged form.
+      if (!bearer) requireRequestHeader(c);
       const account = await deps.store.createAccount(name, await hashPassword(secret), deps.now(), JSON.stringify(freshState()));
       if (account === null) refuse(TEXTS.taken, 409, "NAME_TAKEN");
       const token = await startSession(c, deps, account.id, bearer);
@@ -66,6 +68,7 @@ export function accountRoutes(deps: Deps) {
       const name = accountName(field(body, "name"));
       const secret = typeof field(body, "password") === "string" ? (field(body, "password") as string) : "";
       const bearer = wantsBearer(body);
+      if (!bearer) requireRequestHeader(c);
       const keys = [`name:${name}`, `address:${clientAddress(c)}`];
       const at = deps.now();
       if (deps.throttle.locked(keys, at)) refuse(TEXTS.throttled, 429, "SIGN_IN_THROTTLED");

@@ -15,10 +15,7 @@ export function signedIn(deps: Deps): MiddlewareHandler<Env> {
     const bearer = authorization !== undefined && /^Bearer /i.test(authorization);
     const token = bearer ? authorization.slice(7).trim() : getCookie(c, SESSION_COOKIE);
     if (token === undefined || token === "") refuse(MESSAGES.signIn, 401, "SIGN_IN_REQUIRED");
-    // A cross-site form can carry the cookie but cannot set this header.
-    if (!bearer && !SAFE_METHODS.has(c.req.method) && c.req.header("x-tavro-request") !== "1") {
-      refuse(MESSAGES.requestHeader, 403, "REQUEST_HEADER_REQUIRED");
-    }
+    if (!bearer && !SAFE_METHODS.has(c.req.method)) requireRequestHeader(c);
     const hash = tokenHash(token);
     const at = deps.now();
     const accountId = await deps.store.useSession(hash, at, at - deps.sessionIdleMs);
@@ -30,6 +27,14 @@ export function signedIn(deps: Deps): MiddlewareHandler<Env> {
     // The cookie lives as long as the session does: each use moves its end on.
     if (!bearer && c.res.headers.get("set-cookie") === null) setSessionCookie(c, deps, token);
   };
+}
+
+/**
+ * Refuses a request that acts through the session cookie, or asks for one, unless it carries
+ * `X-Tavro-Request: 1`: a cross-site form can carry or receive the cookie but cannot set this header.
+ */
+export function requireRequestHeader(c: Ctx): void {
+  if (c.req.header("x-tavro-request") !== "1") refuse(MESSAGES.requestHeader, 403, "REQUEST_HEADER_REQUIRED");
 }
 
 function setSessionCookie(c: Ctx, deps: Deps, token: string): void {
