@@ -2,6 +2,8 @@
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { once } from "node:events";
+import { createServer as createNetServer } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { offlineCommand, validateState, type LearnerState } from "tavro-engine";
@@ -281,6 +283,25 @@ describe("commands on the database", () => {
     assert.match(ran.stdout, /\r\[#{30}\] 1\/1 backed up\r?\n/);
     assert.doesNotMatch(ran.stdout, /backed up amy \(1\/1\)/);
     assert.ok(existsSync(join(out, "amy.json")));
+  });
+});
+
+describe("serve", () => {
+  test("refuses a database it cannot open and a port it cannot listen on, with exit 1", async () => {
+    const unreachable = await tavro(["serve", "--port", "0", "--database", "postgres://nobody:secret@127.0.0.1:1/none"]);
+    assertRefused(unreachable, /^tavro serve: cannot open the database postgres:\/\/nobody:\*\*\*@127\.0\.0\.1:1\/none/);
+    assert.doesNotMatch(unreachable.stderr, /secret/);
+    assertRefused(await tavro(["serve", "--database", "mysql://x/y"]), /must start with postgres:\/\//);
+    const taken = createNetServer().listen(0, "127.0.0.1");
+    await once(taken, "listening");
+    try {
+      const port = String((taken.address() as { port: number }).port);
+      const busy = await tavro(["serve", "--port", port, "--data", join(dir, "serve-data")]);
+      assert.equal(busy.code, 1);
+      assert.match(busy.stderr, new RegExp(`^tavro serve: cannot listen on 127\\.0\\.0\\.1:${port}: EADDRINUSE\n$`));
+    } finally {
+      taken.close();
+    }
   });
 });
 
