@@ -256,14 +256,17 @@ describe("commands on the database", () => {
     writeFileSync(join(out, backupFileName("amy")), JSON.stringify({ ...state, goal: 42 }));
     writeFileSync(join(out, "bad.json"), JSON.stringify({ ...state, goal: 500 }));
     writeFileSync(join(out, "carl.json"), JSON.stringify(state));
+    writeFileSync(join(out, "cut.json"), JSON.stringify(state).slice(0, 100));
     const restored = await tavro(["restore", out, "--overwrite", "--data", data]);
     assert.equal(restored.code, 1);
-    assert.deepEqual(restored.stderr.trimEnd().split("\n"), [
+    const lines = restored.stderr.trimEnd().split("\n");
+    assert.deepEqual([lines[0], lines[1], lines[3]], [
       "skipped bad.json: 备份或数据结构不正确。 — path: goal — detail: The goal is a whole number from 1 to 100.",
       "skipped carl.json: no learner named carl",
-      "tavro restore: 2 of 3 backups not restored",
+      "tavro restore: 3 of 4 backups not restored",
     ]);
-    assert.match(restored.stdout, /^restored amy\.json \(1\/3\)\nrestored bad\.json \(2\/3\)\nrestored carl\.json \(3\/3\)\n$/);
+    assert.match(lines[2], /^skipped cut\.json: \S+cut\.json: not JSON \(/);
+    assert.match(restored.stdout, /^restored amy\.json \(1\/4\)\nrestored bad\.json \(2\/4\)\nrestored carl\.json \(3\/4\)\nrestored cut\.json \(4\/4\)\n$/);
     const reopened = testServer({ dataDir: data });
     try {
       const amy = (await reopened.deps.store.accountByName("amy"))!;
