@@ -33,6 +33,9 @@ CREATE TABLE IF NOT EXISTS learner_changes (
 );
 `;
 
+/** What SCHEMA makes. */
+const SCHEMA_OBJECTS = ["accounts", "sessions", "sessions_account", "learner_states", "learner_documents", "learner_changes"];
+
 /** Any 64-bit key: processes opening one database create its tables one at a time. */
 const SCHEMA_LOCK = 0x7461_7672;
 
@@ -131,6 +134,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     } catch (error) {
       throw storageFailure(error);
     }
+    // A connection whose transaction could not be ended is not handed out again.
+    let broken = false;
     try {
       if (!transaction) return await work(db);
       await db.query("BEGIN");
@@ -139,30 +144,40 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         await db.query("COMMIT");
         return result;
       } catch (error) {
-        await db.query("ROLLBACK").catch(() => undefined);
+        await db.query("ROLLBACK").catch(() => (broken = true));
         throw error;
       }
     } catch (error) {
       throw storageFailure(error);
     } finally {
-      db.release();
+      db.release(broken);
     }
   }
   const inTransaction = <T>(work: (db: pg.PoolClient) => Promise<T>) => run(work, true);
   const once = <T>(work: (db: pg.PoolClient) => Promise<T>) => run(work, false);
 
-  await inTransaction(async (db) => {
-    await db.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
-    await db.query(SCHEMA);
-    // lz4 writes a whole document about twice as fast as the default compression and reads it as fast;
-    // a server built without lz4 keeps the default.
-    await db.query("SAVEPOINT compression");
-    try {
-      await db.query("ALTER TABLE learner_documents ALTER COLUMN document SET COMPRESSION lz4");
-    } catch {
-      await db.query("ROLLBACK TO SAVEPOINT compression");
-    }
-  });
+  try {
+    await inTransaction(async (db) => {
+      // Once the tables are there, a starting process takes no lock that running ones would wait for.
+      const present = await db.query<{ name: string | null }>("SELECT to_regclass(name) AS name FROM unnest($1::text[]) AS name", [
+        SCHEMA_OBJECTS,
+      ]);
+      if (present.rows.every((row) => row.name !== null)) return;
+      await db.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
+      await db.query(SCHEMA);
+      // lz4 writes a whole document about twice as fast as the default compression and reads it as fast;
+      // a server built without lz4 keeps the default.
+      await db.query("SAVEPOINT compression");
+      try {
+        await db.query("ALTER TABLE learner_documents ALTER COLUMN document SET COMPRESSION lz4");
+      } catch {
+        await db.query("ROLLBACK TO SAVEPOINT compression");
+      }
+    });
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    throw error;
+  }
 
   const changesAfter = (db: pg.PoolClient, accountId: number, after: number) =>
     db
