@@ -43,9 +43,34 @@ function bodyLimitFor(path: string, method: string): number {
   return path === "/api/backup" && method === "POST" ? BACKUP_LIMIT : BODY_LIMIT;
 }
 
+/**
+ * The web app's own scripts, styles and worker only. Inline styles stay allowed because a card's
+ * pre-rendered face, shown in a sandboxed frame that inherits this policy, brings its own style.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "worker-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "media-src 'self'",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
 export function createApp(deps: Deps, options: AppOptions = {}) {
   const app = new Hono<Env>();
   const log = options.log;
+
+  app.use("*", async (c, next) => {
+    await next();
+    c.res.headers.set("Content-Security-Policy", CONTENT_SECURITY_POLICY);
+    c.res.headers.set("X-Content-Type-Options", "nosniff");
+    c.res.headers.set("Referrer-Policy", "no-referrer");
+  });
 
   app.use("*", async (c, next) => {
     const started = performance.now();
