@@ -73,6 +73,11 @@ describe("the study web app in Chromium", () => {
   it("studies online, keeps the place, studies offline, syncs, answers a challenge and counts the day", async () => {
     const context = await browser.newContext({ viewport: DESKTOP });
     const page = await context.newPage();
+    // The app runs under the server's content security policy without tripping it.
+    const violations: string[] = [];
+    page.on("console", (message) => {
+      if (message.text().includes("Content Security Policy")) violations.push(message.text());
+    });
     await signUp(page, "learner-main");
     await shoot(page, "home-empty");
 
@@ -144,6 +149,7 @@ describe("the study web app in Chromium", () => {
     await today.waitFor();
     assert.equal(await today.getAttribute("data-unique"), String(studied.size));
     assert.match((await today.textContent()) ?? "", /评分 8 次/);
+    assert.deepEqual(violations, []);
     await shoot(page, "stats");
     await context.close();
   });
