@@ -72,6 +72,10 @@ describe("units, plans, challenges, activity, statistics and filtered practice",
     assert.equal((await learner.call("GET", "/api/filtered/plans")).body.plans.length, 1);
     const queue = await learner.call("GET", "/api/filtered/plans/early/queue");
     assert.deepEqual(queue.body.queue.map((entry: any) => entry.cardId).sort(), [cardIds[1], cardIds[2]].sort());
+    assert.deepEqual(
+      queue.body.cards.map((card: any) => card.id),
+      queue.body.queue.map((entry: any) => entry.cardId),
+    );
     const request = { planId: "early", deckId, cardId: cardIds[1], rating: "good", requestId: uuid(50) };
     const rated = await learner.call("POST", "/api/filtered/rate", request);
     assert.equal(rated.status, 200, JSON.stringify(rated.body));

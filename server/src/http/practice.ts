@@ -22,6 +22,7 @@ import {
   studyUnits,
   validFilteredPlan,
   type ChallengeMode,
+  type Card,
   type FilteredPlan,
   type FilteredRatingRequest,
   type FilteredRatingResult,
@@ -201,7 +202,13 @@ export function practiceRoutes(deps: Deps) {
     .get("/filtered/plans/:planId/queue", async (c) => {
       const answer = await deps.learners.read(c.get("accountId"), (state, revision) => {
         const plan = filteredPlan(state, c.req.param("planId"));
-        return JSON.stringify({ planId: plan.id, queue: filteredQueue(state, plan, deps.now()), revision });
+        const queue = filteredQueue(state, plan, deps.now());
+        // The cards themselves, in queue order, so that a client can show them.
+        const wanted = new Set(queue.map((entry) => entry.cardId));
+        const byId = new Map<string, Card>();
+        for (const deck of state.decks) for (const card of deck.cards) if (wanted.has(card.id)) byId.set(card.id, card);
+        const cards = queue.map((entry) => byId.get(entry.cardId) ?? null);
+        return JSON.stringify({ planId: plan.id, queue, cards, revision });
       });
       return c.body(answer, 200, { "content-type": "application/json; charset=UTF-8" });
     })
