@@ -6,6 +6,7 @@ import { launchBrowser, startServer } from "../test/browser/harness.ts";
 // The engine's benchmark document, loaded at run time so the engine's sources stay out of this type check.
 const DOCUMENT_MODULE = "../../engine/bench/document.ts";
 const { limitDocument } = (await import(DOCUMENT_MODULE)) as { limitDocument: () => { decks: unknown[]; reviews: unknown[] } };
+// The document holds the most reviews a state may hold; leave room for the ratings measured.
 
 const RATINGS = 9;
 const server = await startServer();
@@ -26,6 +27,7 @@ try {
   });
   if (!signUp.ok()) throw new Error(`sign-up: ${signUp.status()} ${await signUp.text()}`);
   const state = limitDocument();
+  state.reviews.splice(0, 100);
   const body = JSON.stringify(state);
   console.log(`learner state: ${(body.length / 1048576).toFixed(1)} MiB, ${state.decks.length} decks, ${state.reviews.length} reviews`);
   const restore = await page.request.post(`${server.base}/api/backup`, {
@@ -44,29 +46,35 @@ try {
   await page.goto(`${server.base}/#/study/${encodeURIComponent(deckId)}`);
   await page.locator("article.card").waitFor({ timeout: 120000 });
   console.log(`study page of ${deckId}: ${Date.now() - started} ms`);
-  await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0));
+  const loading = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.splice(0));
+  console.log(`main-thread long tasks while loading: ${loading.length}, longest ${Math.max(0, ...loading).toFixed(0)} ms, over 200 ms: ${loading.filter((d) => d > 200).length}`);
 
   const times: number[] = [];
   for (let i = 0; i < RATINGS; i++) {
     await page.getByRole("button", { name: /显示答案/ }).click();
-    const elapsed = await page.evaluate(async () => {
-      const before = document.querySelector("article.card")?.getAttribute("data-card-id");
-      const button = document.querySelector<HTMLButtonElement>(".ratings .rate-good");
+    // Written as text: the page must not see helpers the TypeScript loader adds to functions.
+    const elapsed = (await page.evaluate(`(async () => {
+      const before = document.querySelector("article.card")?.getAttribute("data-step");
+      const button = document.querySelector(".ratings .rate-good");
       if (!button) throw new Error("no rating button");
       const start = performance.now();
       button.click();
-      await new Promise<void>((resolve) => {
+      await new Promise((resolve, reject) => {
+        const giveUp = setTimeout(() => reject(new Error("no next card within 60 s: " + (document.querySelector("[role=alert]")?.textContent ?? ""))), 60000);
         const check = () => {
           const card = document.querySelector("article.card");
-          if (card && card.getAttribute("data-card-id") !== before) resolve();
+          if (card && card.getAttribute("data-step") !== before) {
+            clearTimeout(giveUp);
+            resolve(null);
+          }
           else requestAnimationFrame(check);
         };
         check();
       });
-      // The next card has been painted once the frame after the change is drawn.
+      // The next card is on screen once the frame after the change is drawn.
       await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
       return performance.now() - start;
-    });
+    })()`)) as number;
     times.push(elapsed);
   }
   const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.slice());

@@ -1,4 +1,5 @@
 // The statistics pictures, drawn as plain SVG.
+import { useEffect, useRef } from "preact/hooks";
 import type { Statistics } from "./types.ts";
 
 const CELL = 11;
@@ -16,7 +17,13 @@ export function HeatMap({ days }: { days: Statistics["heatmap"] }) {
   const width = columns * (CELL + GAP);
   const height = 7 * (CELL + GAP);
   const active = days.filter((day) => day.unique > 0).length;
+  // On a narrow screen the map scrolls; it opens at today, the right end.
+  const frame = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (frame.current) frame.current.scrollLeft = frame.current.scrollWidth;
+  }, [days.length]);
   return (
+    <div class="heatmap-frame" ref={frame}>
     <svg class="heatmap" viewBox={`0 0 ${width} ${height}`} role="img" aria-label={`最近 ${days.length} 天学习热力图，其中 ${active} 天有学习`}>
       {days.map((day, index) => (
         <rect
@@ -35,6 +42,7 @@ export function HeatMap({ days }: { days: Statistics["heatmap"] }) {
         </rect>
       ))}
     </svg>
+    </div>
   );
 }
 

@@ -38,7 +38,7 @@ export function Rings({ layout, label }: { layout: RingLayout; label: string }) 
   return (
     <figure class="rings" aria-label={`${label}：第 ${layout.block}/${layout.blocks} 段，${summary}`}>
       {layout.rings.map((ring, index) => (
-        <svg key={index} viewBox="0 0 40 40" width="40" height="40" aria-hidden="true">
+        <svg key={index} viewBox="0 0 40 40" width="40" height="40" aria-hidden="true" class={ring.size === 0 ? "ring-unused" : undefined}>
           <circle cx="20" cy="20" r={radius} class="ring-track" />
           {ring.done > 0 ? <circle
             cx="20"

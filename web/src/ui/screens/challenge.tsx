@@ -24,7 +24,9 @@ export function ChallengeScreen({ status }: { status: OfflineStatus | null }) {
   const [answer, setAnswer] = useState("");
   const [result, setResult] = useState<{ correct: boolean; item: ChallengeItem; answer: string } | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
-  const item = page.value?.items[0] ?? null;
+  // A page of the previous mode or deck is not shown while the chosen one is on its way.
+  const current = page.value && page.value.mode === mode && page.value.deckId === chosenDeck ? page.value : null;
+  const item = current?.items[0] ?? null;
 
   useEffect(() => setAnswer(""), [item?.cardId, mode]);
 
@@ -64,9 +66,9 @@ export function ChallengeScreen({ status }: { status: OfflineStatus | null }) {
             </button>
           ))}
         </div>
-        {page.value ? (
+        {current ? (
           <p class="muted">
-            已通过 {page.value.done} / {page.value.total} 题
+            已通过 {current.done} / {current.total} 题
           </p>
         ) : null}
       </section>
@@ -127,7 +129,7 @@ export function ChallengeScreen({ status }: { status: OfflineStatus | null }) {
             </>
           )}
         </form>
-      ) : page.value ? (
+      ) : current ? (
         <section class="panel">
           <p>这个范围里还没有可以挑战的词。先去学几个词吧。</p>
         </section>

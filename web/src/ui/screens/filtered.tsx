@@ -20,8 +20,8 @@ interface FilteredPlan {
 interface QueueEntry {
   deckId: string;
   cardId: string;
-  front?: string;
-  back?: string;
+  front: string;
+  back: string;
 }
 
 function plansOf(reply: unknown): FilteredPlan[] {
@@ -30,10 +30,19 @@ function plansOf(reply: unknown): FilteredPlan[] {
   return Array.isArray(plans) ? (plans as FilteredPlan[]) : [];
 }
 
+/** The queue with each entry's card, which the server answers beside it in queue order. */
 function queueOf(reply: unknown): QueueEntry[] {
-  if (Array.isArray(reply)) return reply as QueueEntry[];
-  const queue = (reply as { queue?: unknown } | null)?.queue;
-  return Array.isArray(queue) ? (queue as QueueEntry[]) : [];
+  const { queue, cards } = (reply ?? {}) as { queue?: unknown; cards?: unknown };
+  if (!Array.isArray(queue)) return [];
+  return queue.map((entry: { deckId: string; cardId: string }, index) => {
+    const card = Array.isArray(cards) ? (cards[index] as { front?: unknown; back?: unknown } | null) : null;
+    return {
+      deckId: entry.deckId,
+      cardId: entry.cardId,
+      front: typeof card?.front === "string" ? card.front : entry.cardId,
+      back: typeof card?.back === "string" ? card.back : "",
+    };
+  });
 }
 
 export function FilteredScreen({ status }: { status: OfflineStatus | null }) {
@@ -50,18 +59,17 @@ export function FilteredScreen({ status }: { status: OfflineStatus | null }) {
   async function save(event: Event) {
     event.preventDefault();
     setFailure(null);
-    const plan: FilteredPlan = {
-      id: `fp_${crypto.randomUUID().slice(0, 8)}`,
+    const id = `fp_${crypto.randomUUID().slice(0, 8)}`;
+    const plan = {
       name: draft.name,
       query: draft.query,
       deckIds: [],
       limit: Number(draft.limit),
       order: draft.order,
       reschedule: draft.reschedule,
-      updatedAt: Date.now(),
     };
     try {
-      await api("PUT", `/api/filtered/plans/${encodeURIComponent(plan.id)}`, plan);
+      await api("PUT", `/api/filtered/plans/${encodeURIComponent(id)}`, plan);
       await load();
     } catch (error) {
       setFailure(messageOf(error));
@@ -108,8 +116,10 @@ export function FilteredScreen({ status }: { status: OfflineStatus | null }) {
         <Section title={active.name}>
           {entry ? (
             <article class="card" aria-label="练习卡片">
-              <p class="word">{entry.front ?? entry.cardId}</p>
-              {revealed ? <p class="meaning">{entry.back ?? ""}</p> : null}
+              <p class="word" dir="auto">
+                {entry.front}
+              </p>
+              {revealed ? <p class="meaning">{entry.back}</p> : null}
               {revealed ? (
                 <div class="ratings" role="group" aria-label="评分">
                   {RATINGS.map(({ rating, label }) => (

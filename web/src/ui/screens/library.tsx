@@ -61,8 +61,8 @@ function TrackList({ status }: { status: OfflineStatus | null }) {
   const [failure, setFailure] = useState<string | null>(null);
   const { join, joining, failure: joinFailure, joined } = useJoin(status);
   useEffect(() => {
-    api<TrackSummary[] | { tracks: TrackSummary[] }>("GET", "/api/library/tracks").then(
-      (reply) => setTracks(Array.isArray(reply) ? reply : reply.tracks),
+    api<TrackSummary[]>("GET", "/api/library/tracks").then(
+      setTracks,
       (error) => setFailure(messageOf(error)),
     );
   }, []);
@@ -104,7 +104,15 @@ function TrackScreen({ trackId, status }: { trackId: string; status: OfflineStat
   const [pageNumber, setPageNumber] = useState(1);
   const [page, setPage] = useState<TrackPage | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
+  const [track, setTrack] = useState<TrackSummary | null>(null);
   const { join, joining, failure: joinFailure, joined } = useJoin(status);
+
+  useEffect(() => {
+    api<TrackSummary[]>("GET", "/api/library/tracks").then(
+      (tracks) => setTrack(tracks.find((entry) => entry.id === trackId) ?? null),
+      () => undefined,
+    );
+  }, [trackId]);
 
   useEffect(() => {
     const search = new URLSearchParams({ q: query, unit, page: String(pageNumber), pageSize: "20" });
@@ -128,6 +136,12 @@ function TrackScreen({ trackId, status }: { trackId: string; status: OfflineStat
         <a href="#/library">← 返回词库</a>
       </p>
       <section class="panel" aria-label="搜索词书">
+        {track ? (
+          <>
+            <h1>{track.title}</h1>
+            {track.description ? <p class="muted">{track.description}</p> : null}
+          </>
+        ) : null}
         <form class="search" onSubmit={(e) => e.preventDefault()}>
           <label>
             搜索

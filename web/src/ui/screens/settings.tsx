@@ -2,7 +2,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { api, messageOf } from "../api.ts";
 import type { Account } from "../app.tsx";
-import { ask } from "../engine-client.ts";
+import { ask, offline } from "../engine-client.ts";
 import { Failure, Section } from "../parts.tsx";
 
 interface Profile {
@@ -33,6 +33,10 @@ export function SettingsScreen({ account, onSignOut, onDeleted }: { account: Non
 
   useEffect(() => {
     api<Profile>("GET", "/api/profile").then(setProfile, (error) => setFailure(messageOf(error)));
+    offline<{ goal: number }>({ action: "overview", at: Date.now() }).then(
+      (overview) => setGoal((current) => current || String(overview.goal)),
+      () => undefined,
+    );
   }, []);
 
   async function run(work: () => Promise<string>) {

@@ -8,7 +8,7 @@ import { useOffline } from "../use-offline.ts";
 const RATING_NAMES: Record<string, string> = { again: "忘记", hard: "困难", good: "良好", easy: "简单" };
 
 function timeText(at: number): string {
-  return new Date(at).toLocaleString("zh-CN", { timeZone: "Asia/Shanghai", hour12: false });
+  return new Date(at).toLocaleString("zh-CN", { timeZone: "Asia/Shanghai", hour12: false, month: "numeric", day: "numeric", hour: "2-digit", minute: "2-digit" });
 }
 
 export function StatsScreen({ status }: { status: OfflineStatus | null }) {
