@@ -53,7 +53,8 @@ export function SettingsScreen({ account, onSignOut, onDeleted }: { account: Non
     event.preventDefault();
     void run(async () => {
       await api("PUT", "/api/goal", { goal: Number(goal) });
-      await ask({ op: "download" });
+      // The home screen reads the goal from the offline copy: fetch a fresh one in the background.
+      void ask({ op: "sync" }).catch(() => undefined);
       return "每日目标已保存";
     });
   };
