@@ -9,7 +9,9 @@ let server: RunningServer;
 let browser: Browser;
 
 before(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  // One after the other, so that a server failing to start leaves no browser behind.
+  server = await startServer();
+  browser = await launchBrowser();
 });
 after(async () => {
   await browser?.close();
