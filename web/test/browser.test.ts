@@ -267,6 +267,13 @@ describe("the study web app in Chromium", () => {
               frontHtml: '<p id="face">Bonjour ?</p><script>top.__deckScriptRan = true; parent.__deckScriptRan = true;</script><img src="x" onerror="top.__deckScriptRan = true">',
               backHtml: "<p>Bonjour = 你好</p>",
               ankiTyping: { field: "Front", answer: "bonjour", caseInsensitive: true, ignoreDiacritics: false },
+              photo: {
+                url: "/media/" + "0123456789abcdef".repeat(4),
+                author: "Jane Doe",
+                title: "A greeting",
+                sourceUrl: "https://commons.wikimedia.org/wiki/File:Greeting.jpg",
+                license: { url: "https://creativecommons.org/licenses/by-sa/4.0/", name: "CC BY-SA 4.0" },
+              },
             },
           ],
         },
@@ -301,6 +308,10 @@ describe("the study web app in Chromium", () => {
       "r:typeGood",
     ]);
     await frame.getByText("Bonjour = 你好").waitFor();
+    // The answer side credits the card's photo: author, source and licence.
+    const credit = frame.locator("figure.licensed-photo");
+    assert.match((await credit.textContent()) ?? "", /Jane Doe/);
+    assert.equal(await credit.getByRole("link", { name: "CC BY-SA 4.0" }).getAttribute("href"), "https://creativecommons.org/licenses/by-sa/4.0/");
     await shoot(page, "study-rich-answer");
     assert.equal(await page.evaluate(() => (window as unknown as { __deckScriptRan?: unknown }).__deckScriptRan), undefined);
     await context.close();
@@ -322,6 +333,21 @@ describe("the study web app in Chromium", () => {
     await signUp(page, "learner-refusal");
     await page.goto(`${server.base}/#/study/not-downloaded`);
     await page.getByRole("alert").getByText("这本词书尚未下载").waitFor();
+
+    // Deleting the account asks for the password: a wrong one is refused with the server's message.
+    page.on("dialog", (dialog) => void dialog.accept());
+    await menu(page, "设置").click();
+    await page.getByLabel("输入密码以删除账号").fill("not the password");
+    await page.getByRole("button", { name: "删除账号" }).click();
+    const refusal = page.getByRole("alert");
+    await refusal.waitFor();
+    assert.match((await refusal.textContent()) ?? "", /密码/);
+    await page.getByLabel("输入密码以删除账号").fill(PASSWORD);
+    await page.getByRole("button", { name: "删除账号" }).click();
+    await page.getByRole("form", { name: "登录" }).waitFor();
+    assert.equal((await page.request.get(`${server.base}/api/account`)).status(), 401);
+    const signIn = await page.request.post(`${server.base}/api/session`, { data: { name: "learner-refusal", password: PASSWORD } });
+    assert.ok(signIn.status() >= 400, "the deleted account can no longer sign in");
     await page.goto(`${server.base}/#/legal`);
     await page.getByRole("heading", { name: "Tavro 隐私政策" }).waitFor();
     await shoot(page, "legal");
