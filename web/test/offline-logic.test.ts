@@ -1,9 +1,7 @@
-// The page's own rules around the engine: what a sync keeps, how it backs off, the rings and the face frame.
+// The page's own rules around the engine: what a sync keeps, how it backs off, and the face frame.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { progressRings } from "tavro-engine";
 import type { PendingEvent } from "../src/shared/protocol.ts";
-import { ringLayout } from "../src/shared/rings.ts";
 import { dropAcknowledged, retryDelay, settle, unsent, type StoredEvent } from "../src/shared/sync-plan.ts";
 import { faceDocument } from "../src/ui/face-document.ts";
 
@@ -44,19 +42,6 @@ describe("sync of pending events", () => {
 
   it("backs off from two seconds, doubling up to a minute", () => {
     assert.deepEqual([1, 2, 3, 4, 5, 6, 7, 50].map(retryDelay), [2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000]);
-  });
-});
-
-describe("progress rings of the study screen", () => {
-  it("lays out the rings as the engine does", () => {
-    for (const ringSize of [10, 15, 1, 100, 0, 101, 2.5]) {
-      for (const total of [0, 1, 49, 50, 73, 120, 501]) {
-        for (const completed of [0, 1, 37, 49, 50, 73, 110, 120, total]) {
-          if (completed > total) continue;
-          assert.deepEqual(ringLayout(total, completed, ringSize), progressRings(total, completed, ringSize), `${total} ${completed} ${ringSize}`);
-        }
-      }
-    }
   });
 });
 

@@ -1,7 +1,6 @@
 // Small pieces shared by the screens.
 import type { ComponentChildren } from "preact";
 import type { RingLayout } from "./types.ts";
-export { ringLayout } from "../shared/rings.ts";
 
 export function Failure({ message }: { message: string | null }) {
   if (!message) return null;

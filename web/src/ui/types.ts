@@ -104,7 +104,7 @@ export interface TypedComparison {
   reference: Segment[];
 }
 
-import type { RingLayout } from "../shared/rings.ts";
+import type { RingLayout } from "tavro-engine";
 export type { RingLayout };
 
 export interface Statistics {

@@ -1,9 +1,11 @@
 // Study one deck: the card's front, then its answer, rated with the four ratings (keys 1–4, space reveals).
 import { useEffect, useRef, useState } from "preact/hooks";
+// Two pure rules of the engine, bundled into the page: what is read aloud, and the ring layout.
+import { progressRings, speechText } from "tavro-engine";
 import type { OfflineStatus } from "../../shared/protocol.ts";
 import { messageOf } from "../api.ts";
 import { offline } from "../engine-client.ts";
-import { Failure, Rings, ringLayout, speak, SpeakerIcon } from "../parts.tsx";
+import { Failure, Rings, speak, SpeakerIcon } from "../parts.tsx";
 import { RichFace, TypedResult } from "../rich-face.tsx";
 import type { CardView, Rating, StudyPage, TypedComparison } from "../types.ts";
 import { useOffline } from "../use-offline.ts";
@@ -109,7 +111,7 @@ export function StudyScreen({ deckId, status }: { deckId: string; status: Offlin
           <span class="count learning">学习中 {page.counts.learning}</span>
           <span class="count review">待复习 {page.counts.review}</span>
         </p>
-        <Rings layout={ringLayout(page.progress.total, page.progress.learned, page.ringSize)} label={`已学 ${page.progress.learned}/${page.progress.total}`} />
+        <Rings layout={progressRings(page.progress.total, page.progress.learned, page.ringSize)} label={`已学 ${page.progress.learned}/${page.progress.total}`} />
         {page.unsupportedCount > 0 ? <p class="muted">{page.unsupportedCount} 张卡片的完整题面尚未下载，暂不出现。</p> : null}
       </section>
       <Failure message={shownFailure} />
@@ -186,7 +188,7 @@ function CardPanel(props: {
       )}
       <div class="speech">
         {!rich && card.lang ? (
-          <button type="button" onClick={() => speak(card.front, card.lang)} aria-label={`朗读 ${card.front}`}>
+          <button type="button" onClick={() => speak(speechText(card), card.lang)} aria-label={`朗读 ${card.front}`}>
             <SpeakerIcon /> 朗读
           </button>
         ) : null}
