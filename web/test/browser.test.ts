@@ -229,6 +229,11 @@ describe("the study web app in Chromium", () => {
     await page.getByLabel("每天学习词数（1–100）").fill("15");
     await page.getByRole("button", { name: "保存目标" }).click();
     await page.getByRole("status").getByText("每日目标已保存").waitFor();
+    await page.getByLabel("学习语言").selectOption("japanese");
+    await page.getByRole("button", { name: "保存资料" }).click();
+    await page.getByRole("status").getByText("资料已保存").waitFor();
+    const profile = (await (await page.request.get(`${server.base}/api/profile`)).json()) as { language: string };
+    assert.equal(profile.language, "japanese");
     await shoot(page, "settings");
     await menu(page, "首页").click();
     await page.getByRole("heading", { name: /今日已学 \d+ \/ 15 个词/ }).waitFor();
@@ -242,6 +247,31 @@ describe("the study web app in Chromium", () => {
     await page.getByLabel("密码").fill(PASSWORD);
     await page.getByRole("button", { name: "登录" }).click();
     await page.getByRole("heading", { name: /今日已学 \d+ \/ 15 个词/ }).waitFor();
+    await context.close();
+  });
+
+  it("sends a rating again after a failed sync, without the learner doing anything", async () => {
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    await signUp(page, "learner-retry");
+    const joined = await page.request.get(`${server.base}/api/library/tracks`);
+    const [track] = (await joined.json()) as { id: string }[];
+    await page.request.post(`${server.base}/api/library/tracks/${track.id}/join`, { headers: { "X-Tavro-Request": "1" } });
+    let refusedOnce = false;
+    await context.route("**/api/cloud/sync", async (route) => {
+      if (refusedOnce) return route.continue();
+      refusedOnce = true;
+      await route.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ message: "服务器暂时不可用" }) });
+    });
+    await page.goto(`${server.base}/#/study/lib_${track.id}`);
+    await page.reload();
+    await rateCurrent(page, "简单");
+    await page.locator(".status", { hasText: "同步失败：服务器暂时不可用" }).waitFor();
+    assert.equal(await pendingCount(page), 1);
+    await waitSynced(page);
+    assert.ok(refusedOnce);
+    const state = (await (await page.request.get(`${server.base}/api/backup`)).json()) as { reviews: unknown[] };
+    assert.equal(state.reviews.length, 1);
     await context.close();
   });
 
