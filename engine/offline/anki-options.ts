@@ -531,22 +531,34 @@ function cardFinder(decks: readonly Deck[]): (deck: Deck, cardId: unknown) => Ca
   };
 }
 
-/**
- * The references that may be studied at `at`, in their order: cards that
- * are not suspended, blocked, buried or buried as a sibling, and that fit
- * the daily new and review limits of their deck and of every parent deck.
- * Cards in learning or relearning steps are never held back by a limit.
- * Unknown decks and cards are left out without failure; refuses only
- * references that are no list.
- */
-export function applyDeckLimits<T extends LimitRef>(state: LearnerState, refs: readonly T[], at: number = Date.now()): T[] {
-  requireStateShape(state);
-  if (!Array.isArray(refs)) fail(ARGUMENT_MESSAGE);
-  readerInstant(at);
-  const decks = state.decks;
-  const reviews = state.reviews;
-  const { ats, first } = reviewIndex(reviews);
+/** What daily limits look up in the decks: decks by id, each deck's chain of scope keys and the options each key had where first named, and cards. */
+interface DeckLookups {
+  decksById: Map<unknown, Deck>;
+  chains: Map<Deck, string[]>;
+  firstOptions: Map<string, LimitView>;
+  findCard: (deck: Deck, cardId: unknown) => Card | undefined;
+}
 
+const fixedDeckLookups = new WeakMap<object, DeckLookups | null>();
+
+/**
+ * Marks a state whose decks and cards do not change while it lives, such as
+ * the private state of one offline call: the lookups that daily limits make
+ * of its decks are then made once and kept with it.
+ */
+export function markFixedDecks(state: object): void {
+  if (!fixedDeckLookups.has(state)) fixedDeckLookups.set(state, null);
+}
+
+function deckLookupsOf(state: LearnerState): DeckLookups {
+  const kept = fixedDeckLookups.get(state);
+  if (kept !== undefined && kept !== null) return kept;
+  const lookups = deckLookups(state.decks);
+  if (kept === null) fixedDeckLookups.set(state, lookups);
+  return lookups;
+}
+
+function deckLookups(decks: readonly Deck[]): DeckLookups {
   const decksById = new Map<unknown, Deck>();
   const decksByName = new Map<unknown, Deck>();
   const parentNames = new Set<string>();
@@ -592,6 +604,24 @@ export function applyDeckLimits<T extends LimitRef>(state: LearnerState, refs: r
     for (const [ancestor, view] of ancestors) mention(chain, `name:${ancestor}`, view);
     chains.set(deck, chain);
   }
+  return { decksById, chains, firstOptions, findCard: cardFinder(decks) };
+}
+
+/**
+ * The references that may be studied at `at`, in their order: cards that
+ * are not suspended, blocked, buried or buried as a sibling, and that fit
+ * the daily new and review limits of their deck and of every parent deck.
+ * Cards in learning or relearning steps are never held back by a limit.
+ * Unknown decks and cards are left out without failure; refuses only
+ * references that are no list.
+ */
+export function applyDeckLimits<T extends LimitRef>(state: LearnerState, refs: readonly T[], at: number = Date.now()): T[] {
+  requireStateShape(state);
+  if (!Array.isArray(refs)) fail(ARGUMENT_MESSAGE);
+  readerInstant(at);
+  const reviews = state.reviews;
+  const { ats, first } = reviewIndex(reviews);
+  const { decksById, chains, firstOptions, findCard } = deckLookupsOf(state);
 
   // Only the scopes of the references' decks are ever asked.
   const scopes = new Map<string, Scope>();
@@ -618,7 +648,6 @@ export function applyDeckLimits<T extends LimitRef>(state: LearnerState, refs: r
   };
 
   // Today's ratings of each scope.
-  const findCard = cardFinder(decks);
   let from = Infinity;
   let to = -Infinity;
   for (const { range } of scopes.values()) {

@@ -1,7 +1,7 @@
 // The phone's offline entry point: replays the learner's pending actions onto
 // a private copy of the downloaded state and answers one command.
 import { compareTypedAnswer, type TypedComparison } from "./anki-templates.ts";
-import { markAppendOnly } from "./anki-options.ts";
+import { markAppendOnly, markFixedDecks } from "./anki-options.ts";
 import { EDITED_BY_RATING, inspectState, intervalHintsFor, rateCard, validateState, type Card, type Deck, type LearnerState } from "./core.ts";
 import { studyUnits } from "./catalogue.ts";
 import { challengePage, verifyChallengeCard, type ChallengePage } from "./challenge-core.ts";
@@ -704,6 +704,8 @@ export function answerCommand(pkg: unknown, events: unknown, cmd: unknown, state
   const pack: JsonObject = isObject(pkg) ? pkg : {};
   const packedState = own(pack, "state");
   const state = stateOf(packedState);
+  // nothing in a call changes a deck or a card
+  markFixedDecks(state);
   const deckIds = own(pack, "deckIds");
   const renders = own(pack, "renders");
   const media = own(pack, "media");
