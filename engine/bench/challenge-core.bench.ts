@@ -19,6 +19,7 @@ export const challengeCoreBench: BenchSuite = () => {
   if (last === undefined || verifyChallengeCard(snapshot, "bench", DECK_ID, last.id, "meaning") === undefined) {
     throw new Error("the built-in deck has no card to verify");
   }
+  const deckText = JSON.stringify(deck);
   const page = challengePage(snapshot, "bench", DECK_ID, "cloze");
   if (page.items.length === 0) throw new Error("the challenge page is empty");
   return [
@@ -31,6 +32,13 @@ export const challengeCoreBench: BenchSuite = () => {
       name: "challengePage meaning (5,000-card deck)",
       fn: () => challengePage(snapshot, "bench", DECK_ID, "meaning", { random: seededRandom(1) }),
       baseline: "parse",
+    },
+    {
+      name: "challengePage meaning (5,000-card deck)",
+      fn: () => challengePage(snapshot, "bench", DECK_ID, "meaning", { random: seededRandom(1) }),
+      baseline: "parse",
+      ownBaseline: { name: "JSON.parse of the 5,000-card deck", fn: () => JSON.parse(deckText) },
+      target: 1,
     },
     {
       name: "verifyChallengeCard meaning (5,000-card deck)",

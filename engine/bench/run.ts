@@ -25,6 +25,8 @@ export interface BenchCase {
   fn: () => unknown;
   /** "parse": one JSON.parse of the document text; "roundTrip": JSON.stringify plus JSON.parse of the state. */
   baseline: "parse" | "roundTrip";
+  /** A baseline of the case's own, measured right before it, in place of `baseline`. */
+  ownBaseline?: { name: string; fn: () => unknown };
   target?: number;
   minRuns?: number;
 }
@@ -53,7 +55,7 @@ async function main(): Promise<void> {
   const rows: BenchRow[] = [];
   // `npm run bench -- --offline` measures only the phone's offline calls.
   const offlineOnly = process.argv.includes("--offline");
-  for (const suite of offlineOnly ? [offlineBench] : SUITES) {
+  for (const suite of offlineOnly ? [offlineBench, challengeCoreBench] : SUITES) {
     const cases = suite(ctx);
     const baselines = measureBaselines();
     const used = new Set(cases.map((c) => c.baseline));
@@ -61,6 +63,12 @@ async function main(): Promise<void> {
     if (used.has("roundTrip")) rows.push({ name: "JSON round trip (baseline)", ms: baselines.roundTrip, baseline: "roundTrip", ratio: 1 });
     for (const c of cases) {
       const ms = measure(c.fn, { minRuns: c.minRuns }).ms;
+      if (c.ownBaseline !== undefined) {
+        const own = measure(c.ownBaseline.fn).ms;
+        rows.push({ name: `${c.ownBaseline.name} (baseline)`, ms: own, baseline: c.ownBaseline.name, ratio: 1 });
+        rows.push({ name: c.name, ms, baseline: c.ownBaseline.name, ratio: ms / own, target: c.target });
+        continue;
+      }
       rows.push({ name: c.name, ms, baseline: c.baseline, ratio: ms / baselines[c.baseline], target: c.target });
     }
   }

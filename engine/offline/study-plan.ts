@@ -31,6 +31,7 @@ import {
   parseDateTime,
   scheduleOf,
   defineOwn,
+  textMemo,
   valueText,
   type JsonObject,
 } from "./terms.ts";
@@ -776,6 +777,16 @@ function wordAt(text: string, word: string, at: number): boolean {
 
 /** The example with every whole-word occurrence of `word` blanked out, or undefined without one. */
 function blankOut(example: string, word: string): string | undefined {
+  // an answer holds no NUL character, so the pair's text is unambiguous
+  return rememberedBlankOut(word + "\u0000" + example);
+}
+
+const rememberedBlankOut = textMemo((pair: string): string | undefined => {
+  const cut = pair.indexOf("\u0000");
+  return blankOutNow(pair.slice(cut + 1), pair.slice(0, cut));
+});
+
+function blankOutNow(example: string, word: string): string | undefined {
   let blanked = "";
   let from = 0;
   for (let at = 0; at + word.length <= example.length; ) {
@@ -825,7 +836,8 @@ function languageOf(card: JsonObject): string {
 
 /** A present card, not imported, in English or without a language. */
 function isCandidateCard(card: unknown): card is Card {
-  if (!isObject(card) || IMPORTED_MARKS.some((mark) => hasSet(card, mark))) return false;
+  if (!isObject(card)) return false;
+  for (const mark of IMPORTED_MARKS) if (hasSet(card, mark)) return false;
   const lang = languageOf(card);
   return lang === "" || lang.startsWith("en-");
 }
@@ -844,8 +856,10 @@ export function isChallengeEligibleCard(card: unknown, mode: unknown = "cloze"):
 
 /** The form in which answers are compared. */
 function answerForm(value: unknown): string {
-  return collapseWhiteSpace(valueText(value).normalize("NFKC").replace(RIGHT_QUOTE, "'")).toLowerCase();
+  return rememberedAnswerForm(valueText(value));
 }
+
+const rememberedAnswerForm = textMemo((text) => collapseWhiteSpace(text.normalize("NFKC").replace(RIGHT_QUOTE, "'")).toLowerCase());
 
 /** The one rule by which a challenge answer is judged. */
 export function correctAnswer(input: unknown, answer: unknown): boolean {
@@ -854,22 +868,31 @@ export function correctAnswer(input: unknown, answer: unknown): boolean {
 
 /** A meaning without part-of-speech labels, white space, punctuation and symbols. */
 export function meaningKey(text: unknown): string {
-  return valueText(text).normalize("NFKC").toLowerCase().replace(PART_OF_SPEECH, "").replace(KEY_DROPPED, "");
+  return rememberedMeaningKey(valueText(text));
 }
+
+const rememberedMeaningKey = textMemo((text) => text.normalize("NFKC").toLowerCase().replace(PART_OF_SPEECH, "").replace(KEY_DROPPED, ""));
 
 /** The keys of the separate senses of a meaning. */
 export function meaningParts(text: unknown): Set<string> {
+  return new Set(rememberedMeaningParts(valueText(text)));
+}
+
+const rememberedMeaningParts = textMemo((text): readonly string[] => {
   const parts = new Set<string>();
-  for (const piece of valueText(text).split(PART_SEPARATORS)) {
+  for (const piece of text.split(PART_SEPARATORS)) {
     const key = meaningKey(piece);
     if (key !== "") parts.add(key);
   }
-  return parts;
-}
+  return Object.freeze([...parts]);
+});
 
 function listOf(value: unknown): readonly unknown[] {
   return Array.isArray(value) ? value : [];
 }
+
+/** A meaning's key and its senses in order, as one text: two meanings with the same signature are the same choice. */
+const meaningSignature = textMemo((hint) => JSON.stringify([meaningKey(hint), [...rememberedMeaningParts(hint)].sort()]));
 
 /** The meanings that can serve as wrong choices, at most two English words per meaning. */
 export function buildMeaningDistractors(cards: unknown): MeaningAlternative[] {
@@ -882,7 +905,7 @@ export function buildMeaningDistractors(cards: unknown): MeaningAlternative[] {
     const key = meaningKey(question.hint);
     if (key === "") continue;
     const parts = meaningParts(question.hint);
-    const signature = JSON.stringify([key, [...parts].sort()]);
+    const signature = meaningSignature(question.hint);
     const word = answerForm(question.answer);
     const words = wordsByMeaning.get(signature);
     if (words === undefined) wordsByMeaning.set(signature, [word]);

@@ -436,6 +436,24 @@ export function tryJsonCopy<T>(value: T): T | undefined {
   }
 }
 
+/**
+ * A function of one text, remembered for up to `capacity` texts at a time
+ * (then all are forgotten at once). Its answers must be values nobody
+ * changes, such as texts, because every caller with the same text gets the
+ * same one.
+ */
+export function textMemo<T>(compute: (text: string) => T, capacity = 20000): (text: string) => T {
+  const known = new Map<string, T>();
+  return (text) => {
+    const hit = known.get(text);
+    if (hit !== undefined || known.has(text)) return hit as T;
+    const value = compute(text);
+    if (known.size >= capacity) known.clear();
+    known.set(text, value);
+    return value;
+  };
+}
+
 /** A deep copy by a JSON round trip. */
 export function jsonCopy<T>(value: T): T {
   return value === undefined ? value : JSON.parse(JSON.stringify(value));
