@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import type Database from "better-sqlite3";
+import Database from "better-sqlite3";
 import { validateState } from "tavro-engine";
+import { freePort, startServer, stopServer } from "../load/process.ts";
 import { openSqliteStore } from "../src/store/sqlite.ts";
 import { cleanup, client, deckWithCards, signUp, tempDir, testServer, uuid, type Client, type TestServer } from "./helpers.ts";
 
@@ -162,4 +163,43 @@ describe("storage faults during a run", () => {
       }
     });
   }
+});
+
+describe("another process holding the database", () => {
+  test("writes answer 503 STORAGE_BUSY, retryable, and the server keeps answering while the lock is held", async () => {
+    const dataDir = tempDir();
+    const running = await startServer(dataDir, await freePort());
+    const other = new Database(join(dataDir, "tavro.sqlite"));
+    try {
+      const call = async (method: string, path: string, token?: string, body?: unknown) => {
+        const headers: Record<string, string> = { "content-type": "application/json" };
+        if (token !== undefined) headers.authorization = `Bearer ${token}`;
+        const response = await fetch(running.base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+        return { status: response.status, body: (await response.json()) as any };
+      };
+      const tokens: string[] = [];
+      for (let i = 0; i < 10; i++) {
+        tokens.push((await call("POST", "/api/account", undefined, { name: `busy${i}`, password: "long enough", consent: true, bearer: true })).body.token);
+      }
+      other.exec("BEGIN IMMEDIATE");
+      // Each write waits for the lock on the thread that answers everyone: ten of them must not
+      // hold up the health check for long (with a wait of seconds per write they would, for a minute).
+      const answered = Promise.all([...tokens.map((token) => call("PUT", "/api/goal", token, { goal: 12 })), call("GET", "/api/health")]);
+      const released = new Promise<"released">((resolve) => setTimeout(() => resolve("released"), 20_000).unref());
+      const first = await Promise.race([answered, released]);
+      assert.notEqual(first, "released", "the server did not answer while another process held the database");
+      const replies = first as { status: number; body: any }[];
+      for (const reply of replies.slice(0, -1)) {
+        assert.deepEqual([reply.status, reply.body.code, reply.body.retryable], [503, "STORAGE_BUSY", true]);
+      }
+      assert.deepEqual(replies.at(-1)!.body, { ok: true });
+      other.exec("ROLLBACK");
+      const after = await call("PUT", "/api/goal", tokens[0], { goal: 12 });
+      assert.deepEqual([after.status, after.body.goal, after.body.revision], [200, 12, 1]);
+    } finally {
+      other.close();
+      await stopServer(running, "SIGTERM");
+      cleanup(dataDir);
+    }
+  });
 });

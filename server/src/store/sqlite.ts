@@ -46,10 +46,13 @@ function accountOf(row: AccountDbRow | undefined): AccountRow | null {
     : { id: row.id, name: row.name, passwordHash: row.password_hash, createdAt: row.created_at };
 }
 
+/** How long a statement waits for another connection's lock before failing with SQLITE_BUSY. */
+const BUSY_TIMEOUT_MS = 100;
+
 export interface SqliteOptions {
   /** Runs on the open connection before the store uses it: for pragmas such as max_page_count or query_only. */
   onOpen?: (db: Database.Database) => void;
-  /** How long a write waits for another connection's transaction, in ms. */
+  /** How long a write waits for another connection's transaction, in ms (default 100). */
   busyTimeoutMs?: number;
 }
 
@@ -72,7 +75,9 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
-  db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(options.busyTimeoutMs ?? 5000))}`);
+  // The driver waits for a lock on the one thread that answers every request, so while another
+  // process holds the database every learner waits too: by default wait briefly, then answer 503 (retryable).
+  db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(options.busyTimeoutMs ?? BUSY_TIMEOUT_MS))}`);
   db.exec(SCHEMA);
   options.onOpen?.(db);
 
