@@ -7,7 +7,7 @@ import { messageOf } from "../api.ts";
 import { offline } from "../engine-client.ts";
 import { Failure, Rings, speak, SpeakerIcon } from "../parts.tsx";
 import { RichFace, TypedResult } from "../rich-face.tsx";
-import type { CardView, Rating, StudyPage, TypedComparison } from "../types.ts";
+import type { CardView, Overview, Rating, StudyPage, TypedComparison } from "../types.ts";
 import { useOffline } from "../use-offline.ts";
 
 export const RATINGS: readonly { rating: Rating; label: string; key: string }[] = [
@@ -21,6 +21,14 @@ const BILINGUAL_MARK = "\nEN · ";
 
 export function StudyScreen({ deckId, status }: { deckId: string; status: OfflineStatus | null }) {
   const loaded = useOffline<StudyPage>(status, () => ({ action: "study", deckId, at: Date.now() }), [deckId]);
+  const [title, setTitle] = useState("");
+  useEffect(() => {
+    if (!status?.hasPackage) return;
+    offline<Overview>({ action: "overview", at: Date.now() }).then(
+      (overview) => setTitle(overview.decks.find((deck) => deck.id === deckId)?.title ?? ""),
+      () => undefined,
+    );
+  }, [deckId, status?.hasPackage]);
   const [page, setPage] = useState<StudyPage | null>(null);
   const [revealed, setRevealed] = useState(false);
   const [typed, setTyped] = useState("");
@@ -106,6 +114,7 @@ export function StudyScreen({ deckId, status }: { deckId: string; status: Offlin
   return (
     <div class="study">
       <section class="panel study-head" aria-label="学习进度">
+        {title ? <h1 class="deck-title">{title}</h1> : null}
         <p class="counts" aria-label="队列计数">
           <span class="count fresh">新词 {page.counts.fresh}</span>
           <span class="count learning">学习中 {page.counts.learning}</span>
