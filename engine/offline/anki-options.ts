@@ -408,6 +408,28 @@ export function markAppendOnly(reviews: readonly unknown[]): void {
   appendOnlyLists.add(reviews);
 }
 
+const checkedLists = new WeakSet<object>();
+
+/**
+ * Marks a reviews list every record of which, now and appended later, names
+ * a card of the deck it names and has a finite `at` of at least 0: the
+ * private list of an offline call over a checked document, whose decks do
+ * not change during the call.
+ */
+export function markCheckedReviews(reviews: readonly unknown[]): void {
+  checkedLists.add(reviews);
+}
+
+/** Whether the list was marked as checked. */
+export function isCheckedReviews(reviews: unknown): boolean {
+  return typeof reviews === "object" && reviews !== null && checkedLists.has(reviews);
+}
+
+/** The earliest `at` of each card's reviews in the list, by card id, as the list is now. */
+export function firstRatings(reviews: readonly unknown[]): ReadonlyMap<unknown, number> {
+  return reviewIndex(reviews).first;
+}
+
 /** Whether the list was marked as one that only grows at its end. */
 export function isAppendOnly(reviews: unknown): boolean {
   return typeof reviews === "object" && reviews !== null && appendOnlyLists.has(reviews);

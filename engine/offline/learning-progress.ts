@@ -2,7 +2,7 @@
 // weekly and cumulative series, the streak, the latest ratings and progress
 // over any set of cards. Days are calendar dates in Asia/Shanghai, whatever a
 // deck's own study day is; series step from date to date by whole UTC days.
-import { isAppendOnly } from "./anki-options.ts";
+import { firstRatings, isAppendOnly, isCheckedReviews } from "./anki-options.ts";
 import type { Card, Deck, LearnerState, ReviewRecord } from "./core.ts";
 import {
   DAY_MS,
@@ -258,7 +258,7 @@ interface LearnedFacts {
   learnedBefore: number;
 }
 
-function learnedFacts(state: LearnerState, allCards: ReadonlyMap<string, CardPlace>, reviewed: ReadonlySet<string>): LearnedFacts {
+function learnedFacts(state: LearnerState, allCards: ReadonlyMap<string, CardPlace>, reviewed: Pick<ReadonlySet<string>, "has">): LearnedFacts {
   const learned = new Set<string>();
   let matureCount = 0;
   let learnedBefore = 0;
@@ -283,11 +283,11 @@ function dayNumberOf(date: unknown): number | undefined {
   return Number.isInteger(day) && dayText(day) === date ? day : undefined;
 }
 
-/** One day's entry from the counted reviews alone, without the whole timeline. */
+/** One day's entry from the counted reviews alone (or a checked list holding them), without the whole timeline. */
 function singleDay(history: readonly ReviewRecord[], day: number): DayEntry | undefined {
   let entry: DayEntry | undefined;
   for (const review of history) {
-    if (shanghaiDay(review.at) !== day) continue;
+    if (!(review.at <= MAX_DATE_MS) || shanghaiDay(review.at) !== day) continue;
     entry ??= { date: dayText(day), cards: new Set(), attempts: 0, passed: 0 };
     entry.cards.add(review.cardId);
     entry.attempts++;
@@ -310,7 +310,18 @@ function buildSummary(state: LearnerState): ActivitySummary {
   const placesOf = () => (places ??= indexPlaces(state));
   const countedOf = () => (counted ??= countReviews(state, placesOf().allCards));
   const timelineOf = () => (timeline ??= buildTimeline(countedOf().history));
-  const factsOf = () => (facts ??= learnedFacts(state, placesOf().allCards, countedOf().reviewed));
+  // In a checked list every review names a card of its own deck, so a card
+  // has a counted review exactly when its first rating is an instant a date
+  // can hold: the review index answers that without counting the reviews.
+  const reviews = state.reviews;
+  const checked = isCheckedReviews(reviews);
+  let firsts: ReadonlyMap<unknown, number> | undefined;
+  const isReviewed = (cardId: string): boolean => {
+    if (counted !== undefined || !checked) return countedOf().reviewed.has(cardId);
+    const first = (firsts ??= firstRatings(reviews)).get(cardId);
+    return first !== undefined && first <= MAX_DATE_MS;
+  };
+  const factsOf = () => (facts ??= learnedFacts(state, placesOf().allCards, { has: isReviewed }));
   const once = <T>(make: () => T): (() => T) => {
     let made: { value: T } | undefined;
     return () => (made ??= { value: make() }).value;
@@ -318,7 +329,22 @@ function buildSummary(state: LearnerState): ActivitySummary {
   const cardsView = once(() => readOnlyMap(placesOf().cards));
   const allCardsView = once(() => readOnlyMap(placesOf().allCards));
   const historyView = once(() => Object.freeze(countedOf().history));
-  const reviewedView = once(() => readOnlySet(countedOf().reviewed));
+  const countedView = once(() => readOnlySet(countedOf().reviewed));
+  const reviewedView = once((): ReadonlySet<string> => {
+    if (!checked) return countedView();
+    const view: ReadonlySet<string> = {
+      get size() {
+        return countedView().size;
+      },
+      has: isReviewed,
+      forEach: (callback, thisArg?) => countedView().forEach((value) => callback.call(thisArg, value, value, view)),
+      entries: () => countedView().entries(),
+      keys: () => countedView().keys(),
+      values: () => countedView().values(),
+      [Symbol.iterator]: () => countedView().values(),
+    };
+    return Object.freeze(view);
+  });
   const learnedView = once(() => readOnlySet(factsOf().learned));
 
   let best: BestDay | undefined;
@@ -347,7 +373,9 @@ function buildSummary(state: LearnerState): ActivitySummary {
   const dayOf = (date: string): DayFigures => {
     if (timeline !== undefined) return figures(timeline.byDate.get(date));
     const day = dayNumberOf(date);
-    return day === undefined ? figures(timelineOf().byDate.get(date)) : figures(singleDay(countedOf().history, day));
+    if (day === undefined) return figures(timelineOf().byDate.get(date));
+    const source = counted !== undefined || !checked ? countedOf().history : (reviews as readonly ReviewRecord[]);
+    return figures(singleDay(source, day));
   };
 
   const week = (at: number = Date.now()): ActivityDay[] => {

@@ -1,7 +1,7 @@
 // The phone's offline entry point: replays the learner's pending actions onto
 // a private copy of the downloaded state and answers one command.
 import { compareTypedAnswer, type TypedComparison } from "./anki-templates.ts";
-import { markAppendOnly, markFixedDecks } from "./anki-options.ts";
+import { markAppendOnly, markCheckedReviews, markFixedDecks } from "./anki-options.ts";
 import { EDITED_BY_RATING, inspectState, intervalHintsFor, rateCard, validateState, type Card, type Deck, type LearnerState } from "./core.ts";
 import { studyUnits } from "./catalogue.ts";
 import { challengePage, verifyChallengeCard, type ChallengePage } from "./challenge-core.ts";
@@ -659,6 +659,7 @@ function overlayState(packed: LearnerState): LearnerState {
   const reviews = packed.reviews.slice();
   for (let i = Math.max(0, reviews.length - EDITED_BY_RATING); i < reviews.length; i++) reviews[i] = { ...reviews[i] };
   markAppendOnly(reviews);
+  markCheckedReviews(reviews);
   state.reviews = reviews;
   state.schedules = { ...packed.schedules };
   if (isObject(packed.studyPlans)) state.studyPlans = { ...packed.studyPlans };
