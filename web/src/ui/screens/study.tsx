@@ -333,7 +333,7 @@ function UnitsPanel({
           </label>
           <label>
             每组词数
-            <select value={String(size)} onChange={(e) => setSize(Number(e.currentTarget.value))}>
+            <select value={String(size)} onChange={(e) => setSize(Number(e.currentTarget.value) as StudyPage["groupSize"])}>
               {[20, 30, 50].map((n) => (
                 <option value={String(n)}>{n}</option>
               ))}
