@@ -200,11 +200,15 @@ function countReviews(state: LearnerState, allCards: ReadonlyMap<string, CardPla
   const history: ReviewRecord[] = [];
   const reviewed = new Set<string>();
   let passed = 0;
+  // every review of a checked list names a card of its own deck
+  const checked = isCheckedReviews(state.reviews);
   for (const review of listOf<ReviewRecord>(state.reviews)) {
     if (!isObject(review)) continue;
     const cardId = review.cardId;
-    const place = allCards.get(cardId);
-    if (place === undefined || place.deck.id !== review.deckId) continue;
+    if (!checked) {
+      const place = allCards.get(cardId);
+      if (place === undefined || place.deck.id !== review.deckId) continue;
+    }
     const at = review.at;
     if (typeof at !== "number" || !(Math.abs(at) <= MAX_DATE_MS)) continue;
     history.push(review);
@@ -487,7 +491,9 @@ function buildSummary(state: LearnerState): ActivitySummary {
 // every member that takes `at` computes from it on each call.
 interface MemoEntry {
   reviews: unknown;
-  /** The records of the review list when the entry was built, in order. */
+  /** The length of the review list when the entry was built. */
+  reviewCount: number;
+  /** Its records then, in order; empty for a list that only grows. */
   reviewRecords: readonly unknown[];
   schedules: unknown;
   /** Per deck: the deck, its card list, the list's length and its archived flag. */
@@ -510,9 +516,9 @@ function deckSignature(state: LearnerState): unknown[] {
   return signature;
 }
 
-function sameRecords(seen: readonly unknown[], list: unknown): boolean {
+function sameRecords(count: number, seen: readonly unknown[], list: unknown): boolean {
   if (!Array.isArray(list)) return true;
-  if (list.length !== seen.length) return false;
+  if (list.length !== count) return false;
   // A list that only grows holds the same records while it keeps its length.
   if (isAppendOnly(list)) return true;
   // Object.is compares the references without reading the records themselves.
@@ -521,7 +527,7 @@ function sameRecords(seen: readonly unknown[], list: unknown): boolean {
 }
 
 function isCurrent(entry: MemoEntry, state: LearnerState): boolean {
-  if (entry.reviews !== state.reviews || !sameRecords(entry.reviewRecords, state.reviews)) return false;
+  if (entry.reviews !== state.reviews || !sameRecords(entry.reviewCount, entry.reviewRecords, state.reviews)) return false;
   if (entry.schedules !== state.schedules) return false;
   const decks = listOf<Deck>(state.decks);
   const signature = entry.decks;
@@ -547,7 +553,9 @@ export function learningActivity(state: LearnerState): ActivitySummary {
   if (entry !== undefined && isCurrent(entry, state)) return entry.summary;
   const fresh: MemoEntry = {
     reviews: state.reviews,
-    reviewRecords: Array.isArray(state.reviews) ? state.reviews.slice() : [],
+    reviewCount: lengthOf(state.reviews),
+    // a list that only grows is told apart by its length alone
+    reviewRecords: Array.isArray(state.reviews) && !isAppendOnly(state.reviews) ? state.reviews.slice() : [],
     schedules: state.schedules,
     decks: deckSignature(state),
     summary: buildSummary(state),
