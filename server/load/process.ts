@@ -24,10 +24,13 @@ export interface Running {
 
 /**
  * Starts `npm start`'s server on 127.0.0.1:`port` with its data in `dataDir`, and
- * waits for its address line. `keepOutput: false` reads and drops the request log.
+ * waits for its address line. `keepOutput: false` reads and drops the request log; `database`
+ * (postgres://…) puts the store there instead of in `dataDir`.
  */
-export async function startServer(dataDir: string, port: number, options: { keepOutput?: boolean } = {}): Promise<Running> {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts", "--port", String(port), "--host", "127.0.0.1", "--data", dataDir], {
+export async function startServer(dataDir: string, port: number, options: { keepOutput?: boolean; database?: string } = {}): Promise<Running> {
+  const store = options.database === undefined ? ["--data", dataDir] : ["--database", options.database];
+  const args = ["--import", "tsx", "src/main.ts", "--port", String(port), "--host", "127.0.0.1", ...store];
+  const child = spawn(process.execPath, args, {
     cwd: SERVER_DIR,
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -15,6 +15,8 @@ export interface LoadSettings {
   kills: number;
   seed: number;
   dataDir: string;
+  /** A PostgreSQL database (postgres://…) for the store, instead of SQLite in the data folder. */
+  databaseUrl?: string;
   /** Cards in each learner's deck. */
   cards?: number;
 }
@@ -125,13 +127,18 @@ async function setUp(target: Target, index: number, cards: number): Promise<Lear
   const options = { ...DEFAULT_OPTIONS, newPerDay: 9999, reviewsPerDay: 9999 };
   const set = await call(target, token, "PUT", `/api/decks/${deck.body.deck.id}/options`, { options });
   if (set.status !== 200) throw new Error(`options ${index}: ${set.status} ${JSON.stringify(set.body)}`);
+  // Every unit of the deck selected, so that the queue offers all its cards.
+  const units = await call(target, token, "GET", `/api/decks/${deck.body.deck.id}/units?groupMode=sequential&groupSize=50`);
+  const unitIds = units.body.units.map((unit: { id: string }) => unit.id);
+  const plan = await call(target, token, "PUT", `/api/plans/${deck.body.deck.id}`, { grouping: { groupMode: "sequential", groupSize: 50 }, unitIds });
+  if (plan.status !== 200) throw new Error(`plan ${index}: ${plan.status} ${JSON.stringify(plan.body)}`);
   return { index, token, deckId: deck.body.deck.id, queue: [], acknowledged: new Map(), sent: 0 };
 }
 
 export async function runLoad(settings: LoadSettings): Promise<LoadReport> {
   const random = seeded(settings.seed);
   const port = await freePort();
-  const target: Target = { running: await startServer(settings.dataDir, port, { keepOutput: false }), ready: Promise.resolve() };
+  const target: Target = { running: await startServer(settings.dataDir, port, { keepOutput: false, database: settings.databaseUrl }), ready: Promise.resolve() };
   const latencies = new Map<Kind, number[]>(KINDS.map((kind) => [kind, []]));
   const expectedRefusals: Record<string, number> = Object.create(null);
   const failures: string[] = [];
@@ -151,7 +158,7 @@ export async function runLoad(settings: LoadSettings): Promise<LoadReport> {
         target.ready = new Promise((resolve) => (restarted = resolve));
         await stopServer(target.running, "SIGKILL");
         kills++;
-        target.running = await startServer(settings.dataDir, port, { keepOutput: false });
+        target.running = await startServer(settings.dataDir, port, { keepOutput: false, database: settings.databaseUrl });
         restarted();
       }
     })();
@@ -212,7 +219,7 @@ export async function runLoad(settings: LoadSettings): Promise<LoadReport> {
 
     // Acknowledged means durable: kill the process once more before reading back.
     await stopServer(target.running, "SIGKILL");
-    target.running = await startServer(settings.dataDir, port, { keepOutput: false });
+    target.running = await startServer(settings.dataDir, port, { keepOutput: false, database: settings.databaseUrl });
     const lost: string[] = [];
     const invalidStates: string[] = [];
     await pooled(learners.length, 32, async (i) => {
