@@ -71,6 +71,9 @@ export function App() {
   }, [status?.signedOut]);
 
   async function signedIn(name: string) {
+    // Another learner's offline copy and pending actions must never reach this account.
+    const previous = localStorage.getItem(ACCOUNT_KEY);
+    if (previous !== null && previous !== name) await ask({ op: "forget" });
     localStorage.setItem(ACCOUNT_KEY, name);
     setAccount({ name });
     location.hash = "#/";
@@ -82,6 +85,9 @@ export function App() {
   }
 
   async function signOut() {
+    // Send what waits first; what still cannot be sent is lost on sign-out, so ask.
+    const left = ((await ask({ op: "sync" }).catch(() => status)) as unknown as OfflineStatus | null)?.pending ?? 0;
+    if (left > 0 && !confirm(`还有 ${left} 条学习记录没有同步，退出登录会丢失它们。仍要退出吗？`)) return;
     try {
       await api("DELETE", "/api/session");
     } catch (error) {

@@ -112,13 +112,29 @@ function scheduleRetry(): void {
   }, retryDelay(failures));
 }
 
-/** Sends what is pending, then downloads the package again. Failures retry with back-off. */
-async function sync(): Promise<void> {
-  if (!online || signedOut || !(learnerKnown || pkg !== null)) return;
-  if (syncing) {
+let running: Promise<void> | null = null;
+
+/**
+ * Sends what is pending, then downloads the package again; failures retry with back-off.
+ * A call during a sync runs one more after it and resolves when that one is done.
+ */
+function sync(): Promise<void> {
+  if (!online || signedOut || !(learnerKnown || pkg !== null)) return Promise.resolve();
+  if (running) {
     syncAgain = true;
-    return;
+    return running.then(() => running ?? undefined);
   }
+  running = syncOnce().finally(() => {
+    running = null;
+    if (syncAgain) {
+      syncAgain = false;
+      void sync();
+    }
+  });
+  return running;
+}
+
+async function syncOnce(): Promise<void> {
   syncing = true;
   announce();
   try {
@@ -144,10 +160,6 @@ async function sync(): Promise<void> {
   } finally {
     syncing = false;
     announce();
-  }
-  if (syncAgain) {
-    syncAgain = false;
-    void sync();
   }
 }
 
