@@ -156,99 +156,105 @@ describe("the study web app in Chromium", () => {
     await context.close();
   });
 
-  it("walks every other screen on a phone: track search and pages, units, meaning challenge, filtered practice, settings, sign-out", async () => {
-    const context = await browser.newContext({ viewport: PHONE });
-    const page = await context.newPage();
-    await signUp(page, "learner-tour");
-    await menu(page, "词库").click();
-    await page.locator("li.track").first().waitFor();
-    await shoot(page, "library");
-    await page.locator("li.track h2 a").first().click();
-    const words = page.getByRole("region", { name: "词表" });
-    await words.waitFor();
-    const summary = words.locator("p.muted").first();
-    const total = Number(/共 (\d+) 个词/.exec((await summary.textContent()) ?? "")?.[1]);
-    assert.ok(total > 20, "the track has more than one page");
-    await page.getByRole("button", { name: "下一页" }).click();
-    await words.getByText(/第 2\/\d+ 页/).waitFor();
-    const word = (await words.locator("tbody tr td").first().textContent())?.split(" ")[0] ?? "";
-    await page.getByRole("searchbox", { name: "搜索" }).fill(word);
-    await words.getByText(new RegExp(`匹配 [1-9]\\d* 个 · 第 1/`)).waitFor();
-    assert.ok((await words.locator("tbody tr").count()) >= 1);
-    await shoot(page, "track");
-    await page.getByRole("button", { name: "加入学习" }).click();
-    await page.waitForURL(/#\/study\//);
+  for (const [layout, viewport] of [
+    ["phone", PHONE],
+    ["desktop", DESKTOP],
+  ] as const) {
+    it(`walks every other screen on a ${layout}: track search and pages, units, meaning challenge, filtered practice, settings, sign-out`, async () => {
+      const context = await browser.newContext({ viewport });
+      const page = await context.newPage();
+      const learner = `learner-tour-${layout}`;
+      await signUp(page, learner);
+      await menu(page, "词库").click();
+      await page.locator("li.track").first().waitFor();
+      await shoot(page, "library");
+      await page.locator("li.track h2 a").first().click();
+      const words = page.getByRole("region", { name: "词表" });
+      await words.waitFor();
+      const summary = words.locator("p.muted").first();
+      const total = Number(/共 (\d+) 个词/.exec((await summary.textContent()) ?? "")?.[1]);
+      assert.ok(total > 20, "the track has more than one page");
+      await page.getByRole("button", { name: "下一页" }).click();
+      await words.getByText(/第 2\/\d+ 页/).waitFor();
+      const word = (await words.locator("tbody tr td").first().textContent())?.split(" ")[0] ?? "";
+      await page.getByRole("searchbox", { name: "搜索" }).fill(word);
+      await words.getByText(new RegExp(`匹配 [1-9]\\d* 个 · 第 1/`)).waitFor();
+      assert.ok((await words.locator("tbody tr").count()) >= 1);
+      await shoot(page, "track");
+      await page.getByRole("button", { name: "加入学习" }).click();
+      await page.waitForURL(/#\/study\//);
 
-    const studied: { word: string; meaning: string }[] = [];
-    for (let i = 0; i < 2; i++) studied.push(await rateCurrent(page, "简单"));
-    await page.locator("details.units summary").click();
-    await page.getByLabel("按主题").check();
-    await page.getByRole("button", { name: "保存学习范围" }).click();
-    await page.getByRole("group", { name: "选择学习单元" }).waitFor();
-    const units = page.getByRole("group", { name: "选择学习单元" }).locator("input[type=checkbox]");
-    assert.ok((await units.count()) > 1, "topic grouping offers several units");
-    assert.deepEqual(await units.evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked).indexOf(true)), 0);
-    await shoot(page, "study-units");
+      const studied: { word: string; meaning: string }[] = [];
+      for (let i = 0; i < 2; i++) studied.push(await rateCurrent(page, "简单"));
+      await page.locator("details.units summary").click();
+      await page.getByLabel("按主题").check();
+      await page.getByRole("button", { name: "保存学习范围" }).click();
+      await page.getByRole("group", { name: "选择学习单元" }).waitFor();
+      const units = page.getByRole("group", { name: "选择学习单元" }).locator("input[type=checkbox]");
+      assert.ok((await units.count()) > 1, "topic grouping offers several units");
+      assert.deepEqual(await units.evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked).indexOf(true)), 0);
+      await shoot(page, "study-units");
 
-    await menu(page, "挑战").click();
-    await page.getByRole("button", { name: "词义选择" }).click();
-    const question = page.getByRole("form", { name: "挑战题目" });
-    await question.getByRole("group", { name: "释义选项" }).waitFor();
-    const prompt = ((await question.locator(".prompt").textContent()) ?? "").trim();
-    const options = question.getByRole("group", { name: "释义选项" }).getByRole("button");
-    assert.ok((await options.count()) >= 3);
-    await shoot(page, "challenge-meaning");
-    // A wrong choice is judged wrong and shows the right answer.
-    const texts = await options.allTextContents();
-    const known = studied.find((card) => card.word === prompt);
-    const wrong = texts.find((text) => !known || !text.startsWith(known.meaning.trim())) ?? texts[0];
-    await options.filter({ hasText: wrong }).first().click();
-    const result = page.getByRole("status", { name: "挑战结果" });
-    await result.waitFor();
-    assert.match((await result.textContent()) ?? "", known ? /回答错误/ : /回答/);
+      await menu(page, "挑战").click();
+      await page.getByRole("button", { name: "词义选择" }).click();
+      const question = page.getByRole("form", { name: "挑战题目" });
+      await question.getByRole("group", { name: "释义选项" }).waitFor();
+      const prompt = ((await question.locator(".prompt").textContent()) ?? "").trim();
+      const options = question.getByRole("group", { name: "释义选项" }).getByRole("button");
+      assert.ok((await options.count()) >= 3);
+      await shoot(page, "challenge-meaning");
+      // A wrong choice is judged wrong and shows the right answer.
+      const texts = await options.allTextContents();
+      const known = studied.find((card) => card.word === prompt);
+      const wrong = texts.find((text) => !known || !text.startsWith(known.meaning.trim())) ?? texts[0];
+      await options.filter({ hasText: wrong }).first().click();
+      const result = page.getByRole("status", { name: "挑战结果" });
+      await result.waitFor();
+      assert.match((await result.textContent()) ?? "", known ? /回答错误/ : /回答/);
 
-    await menu(page, "统计").click();
-    await page.locator("svg.heatmap").waitFor();
-    await shoot(page, "stats");
+      await menu(page, "统计").click();
+      await page.locator("svg.heatmap").waitFor();
+      await shoot(page, "stats");
 
-    await menu(page, "筛选练习").click();
-    await page.getByLabel("名称").fill("全部复习");
-    await page.getByRole("button", { name: "保存练习" }).click();
-    await page.getByRole("button", { name: "开始练习 全部复习" }).click();
-    const practice = page.getByRole("article", { name: "练习卡片" });
-    await practice.waitFor();
-    const first = await practice.locator(".word").textContent();
-    assert.ok(first && !first.startsWith("en-"), `the practice shows the card's word, not its id (${first})`);
-    await page.getByRole("button", { name: "显示答案" }).click();
-    await shoot(page, "filtered");
-    const left = await practice.locator("p.muted").textContent();
-    await practice.getByRole("button", { name: "良好" }).click();
-    await page.waitForFunction((before) => document.querySelector("article.card p.muted")?.textContent !== before, left);
+      await menu(page, "筛选练习").click();
+      await page.getByLabel("名称").fill("全部复习");
+      await page.getByRole("button", { name: "保存练习" }).click();
+      await page.getByRole("button", { name: "开始练习 全部复习" }).click();
+      const practice = page.getByRole("article", { name: "练习卡片" });
+      await practice.waitFor();
+      const first = await practice.locator(".word").textContent();
+      assert.ok(first && !first.startsWith("en-"), `the practice shows the card's word, not its id (${first})`);
+      await page.getByRole("button", { name: "显示答案" }).click();
+      await shoot(page, "filtered");
+      const left = await practice.locator("p.muted").textContent();
+      await practice.getByRole("button", { name: "良好" }).click();
+      await page.waitForFunction((before) => document.querySelector("article.card p.muted")?.textContent !== before, left);
 
-    await menu(page, "设置").click();
-    await page.getByLabel("每天学习词数（1–100）").fill("15");
-    await page.getByRole("button", { name: "保存目标" }).click();
-    await page.getByRole("status").getByText("每日目标已保存").waitFor();
-    await page.getByLabel("学习语言").selectOption("japanese");
-    await page.getByRole("button", { name: "保存资料" }).click();
-    await page.getByRole("status").getByText("资料已保存").waitFor();
-    const profile = (await (await page.request.get(`${server.base}/api/profile`)).json()) as { language: string };
-    assert.equal(profile.language, "japanese");
-    await shoot(page, "settings");
-    await menu(page, "首页").click();
-    await page.getByRole("heading", { name: /今日已学 \d+ \/ 15 个词/ }).waitFor();
-    await shoot(page, "home");
+      await menu(page, "设置").click();
+      await page.getByLabel("每天学习词数（1–100）").fill("15");
+      await page.getByRole("button", { name: "保存目标" }).click();
+      await page.getByRole("status").getByText("每日目标已保存").waitFor();
+      await page.getByLabel("学习语言").selectOption("japanese");
+      await page.getByRole("button", { name: "保存资料" }).click();
+      await page.getByRole("status").getByText("资料已保存").waitFor();
+      const profile = (await (await page.request.get(`${server.base}/api/profile`)).json()) as { language: string };
+      assert.equal(profile.language, "japanese");
+      await shoot(page, "settings");
+      await menu(page, "首页").click();
+      await page.getByRole("heading", { name: /今日已学 \d+ \/ 15 个词/ }).waitFor();
+      await shoot(page, "home");
 
-    await menu(page, "设置").click();
-    await page.getByRole("button", { name: "退出登录" }).click();
-    await page.getByRole("form", { name: "登录" }).waitFor();
-    await shoot(page, "signin");
-    await page.getByLabel("用户名").fill("learner-tour");
-    await page.getByLabel("密码").fill(PASSWORD);
-    await page.getByRole("button", { name: "登录" }).click();
-    await page.getByRole("heading", { name: /今日已学 \d+ \/ 15 个词/ }).waitFor();
-    await context.close();
-  });
+      await menu(page, "设置").click();
+      await page.getByRole("button", { name: "退出登录" }).click();
+      await page.getByRole("form", { name: "登录" }).waitFor();
+      await shoot(page, "signin");
+      await page.getByLabel("用户名").fill(learner);
+      await page.getByLabel("密码").fill(PASSWORD);
+      await page.getByRole("button", { name: "登录" }).click();
+      await page.getByRole("heading", { name: /今日已学 \d+ \/ 15 个词/ }).waitFor();
+      await context.close();
+    });
+  }
 
   it("sends a rating again after a failed sync, without the learner doing anything", async () => {
     const context = await browser.newContext({ viewport: PHONE });
