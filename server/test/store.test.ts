@@ -72,8 +72,11 @@ for (const { kind, make } of DATABASES) {
       assert.equal(await store.loadLearner(made.id), null);
       assert.deepEqual(await store.changesAfter(made.id, 0), []);
       assert.deepEqual(await store.listAccounts(), [bea]);
-      // The name is free again.
-      assert.ok((await store.createAccount("amy", "hash-b", 3000, DOC)) !== null);
+      // The name is free again, but never the id: the phone's workspace of a deleted account stays its own.
+      const again = (await store.createAccount("amy", "hash-b", 3000, DOC))!;
+      assert.ok(again.id > bea.id, `id ${again.id} after ${bea.id}`);
+      await store.deleteAccount(again.id);
+      assert.ok((await store.createAccount("cy", "hash-c", 4000, DOC))!.id > again.id, "the newest id is not handed out again");
     });
 
     it("sessions: used within the window, last use kept to the minute, expired ones removed", async () => {

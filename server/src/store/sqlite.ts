@@ -3,7 +3,7 @@ import type { AccountRow, Store, StoredLearner } from "./store.ts";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   name TEXT NOT NULL UNIQUE,
   password_hash TEXT NOT NULL,
   created_at INTEGER NOT NULL
