@@ -382,8 +382,11 @@ describe("the study web app in Chromium", () => {
     await page.getByRole("button", { name: "删除账号" }).click();
     await page.getByRole("form", { name: "登录" }).waitFor();
     assert.equal((await page.request.get(`${server.base}/api/account`)).status(), 401);
-    const signIn = await page.request.post(`${server.base}/api/session`, { data: { name: "learner-refusal", password: PASSWORD } });
-    assert.ok(signIn.status() >= 400, "the deleted account can no longer sign in");
+    const signIn = await page.request.post(`${server.base}/api/session`, {
+      data: { name: "learner-refusal", password: PASSWORD },
+      headers: { "X-Tavro-Request": "1" },
+    });
+    assert.equal(signIn.status(), 401, "the deleted account can no longer sign in");
     await page.goto(`${server.base}/#/legal`);
     await page.getByRole("heading", { name: "Tavro 隐私政策" }).waitFor();
     await shoot(page, "legal");
