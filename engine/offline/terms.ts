@@ -213,6 +213,10 @@ const DATE_TIME =
 /** The instant of a date-time text, or NaN when the text is not one. */
 export function parseDateTime(value: unknown): number {
   if (typeof value !== "string") return NaN;
+  if (value.length === 24) {
+    const at = engineFormInstant(value);
+    if (at === at) return at;
+  }
   const m = DATE_TIME.exec(value);
   if (m === null) return NaN;
   const year = +m[1], month = +m[2], day = +m[3];
@@ -230,6 +234,30 @@ export function parseDateTime(value: unknown): number {
   utc.setUTCFullYear(year, month - 1, day);
   utc.setUTCHours(hour, minute, second, millis);
   return utc.getTime() - offset;
+}
+
+/** The value of the two ASCII digits at `i`, or NaN. */
+function twoDigits(text: string, i: number): number {
+  const high = text.charCodeAt(i) - 48, low = text.charCodeAt(i + 1) - 48;
+  return high >= 0 && high <= 9 && low >= 0 && low <= 9 ? high * 10 + low : NaN;
+}
+
+/**
+ * The instant of a text in the engine's own form "YYYY-MM-DDTHH:MM:SS.sssZ"
+ * of a year from 100 on, read without the pattern; NaN for any other text,
+ * which the pattern then reads.
+ */
+function engineFormInstant(text: string): number {
+  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || text.charCodeAt(10) !== 84 || text.charCodeAt(13) !== 58) return NaN;
+  if (text.charCodeAt(16) !== 58 || text.charCodeAt(19) !== 46 || text.charCodeAt(23) !== 90) return NaN;
+  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
+  const month = twoDigits(text, 5), day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11), minute = twoDigits(text, 14), second = twoDigits(text, 17);
+  const lastDigit = text.charCodeAt(22) - 48;
+  const millis = lastDigit >= 0 && lastDigit <= 9 ? twoDigits(text, 20) * 10 + lastDigit : NaN;
+  if (!(year >= 100) || !(month >= 1 && month <= 12) || !(day >= 1) || !(hour <= 23) || !(minute <= 59) || !(second <= 59)) return NaN;
+  if (millis !== millis || day > daysInMonth(year, month)) return NaN;
+  return Date.UTC(year, month - 1, day, hour, minute, second, millis);
 }
 
 function daysInMonth(year: number, month: number): number {

@@ -108,6 +108,25 @@ describe("date-time texts", () => {
       { seed: 42, numRuns: 2000 },
     );
   });
+
+  test("a text of the engine's form with one character changed reads as the date it names, or as none", () => {
+    // A changed text names a date exactly when the platform writes it back unchanged.
+    const named = (text: string) => {
+      const at = Date.parse(text);
+      return Number.isNaN(at) || new Date(at).toISOString() !== text ? NaN : at;
+    };
+    const first = new Date(0).setUTCFullYear(0, 0, 1);
+    const last = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+    const swaps = fc.constantFrom("0", "1", "2", "3", "4", "5", "6", "9", "-", ":", ".", "T", "Z", "z", "+", "/", "٣", " ");
+    fc.assert(
+      fc.property(fc.integer({ min: first, max: last }), fc.nat(23), swaps, (at, position, swap) => {
+        const text = dateTimeText(at);
+        const changed = text.slice(0, position) + swap + text.slice(position + 1);
+        assert.ok(Object.is(parseDateTime(changed), named(changed)), changed);
+      }),
+      { seed: 7, numRuns: 5000 },
+    );
+  });
 });
 
 describe("white space", () => {
