@@ -306,12 +306,20 @@ export function dayText(day: number): string {
 const STEP_TEXT = /^(\d+(?:\.\d+)?)([smhd])$/;
 const MINUTES_PER_UNIT: Readonly<Record<string, number>> = /* @__PURE__ */ Object.freeze({ s: 1 / 60, m: 1, h: 60, d: 1440 });
 
+const stepLengths = new Map<string, number>();
+const STEP_LENGTHS_CAPACITY = 256;
+
 /** The length of a step text in minutes, or NaN when it is not a step text. */
 export function stepMinutes(step: unknown): number {
   if (typeof step !== "string") return NaN;
+  const known = stepLengths.get(step);
+  if (known !== undefined) return known;
   const m = STEP_TEXT.exec(step);
-  if (m === null) return NaN;
-  return Number(m[1]) * MINUTES_PER_UNIT[m[2]];
+  const minutes = m === null ? NaN : Number(m[1]) * MINUTES_PER_UNIT[m[2]];
+  if (stepLengths.size >= STEP_LENGTHS_CAPACITY) stepLengths.clear();
+  // every review record repeats its deck's few steps
+  if (step.length <= 16) stepLengths.set(step, minutes);
+  return minutes;
 }
 
 // White space as the product defines it: tab, line feed, vertical tab, form
