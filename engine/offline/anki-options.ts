@@ -336,6 +336,12 @@ interface ReviewIndex {
   ats: number[];
   first: Map<unknown, number>;
   requests?: Map<unknown, number>;
+  /**
+   * When set, `requests` holds the first position of these request ids only
+   * among the records before `requestsFrom`, and of every id from there on.
+   */
+  requestsFor?: Set<unknown>;
+  requestsFrom?: number;
   latest?: Map<unknown, LatestReview>;
 }
 
@@ -447,12 +453,56 @@ function reviewIndex(reviews: readonly unknown[]): ReviewIndex {
   return index;
 }
 
+const expectedRequests = new WeakMap<object, ReadonlySet<unknown>>();
+
+/**
+ * Tells that the request ids a list will be asked about are mostly these,
+ * such as the ids of an offline call's pending ratings: its request index
+ * then keeps only them instead of every id of the list.
+ */
+export function expectRequests(reviews: readonly unknown[], requestIds: ReadonlySet<unknown>): void {
+  expectedRequests.set(reviews, requestIds);
+}
+
+/** The position of the first record before `end` with exactly this request id, or -1. */
+function firstRequestBefore(records: readonly unknown[], end: number, requestId: unknown): number {
+  for (let i = 0; i < end; i++) {
+    const review = records[i];
+    if (!isObject(review)) continue;
+    const id = review.requestId;
+    // the same ids as a Map's keys: NaN is NaN, 0 is -0
+    if (id !== undefined && (id === requestId || (id !== id && requestId !== requestId))) return i;
+  }
+  return -1;
+}
+
 /** The position of the first review in the list with exactly this request id, or -1. */
 export function requestPosition(reviews: readonly unknown[], requestId: unknown): number {
   const index = reviewIndex(reviews);
   if (index.requests === undefined) {
     index.requests = new Map();
-    indexRequests(index.requests, index.records, 0);
+    const expected = expectedRequests.get(reviews);
+    if (expected === undefined) {
+      indexRequests(index.requests, index.records, 0);
+    } else {
+      const requests = index.requests;
+      const records = index.records;
+      for (let i = 0; i < records.length; i++) {
+        const review = records[i];
+        if (!isObject(review)) continue;
+        const id = review.requestId;
+        if (id !== undefined && expected.has(id) && !requests.has(id)) requests.set(id, i);
+      }
+      index.requestsFor = new Set(expected);
+      index.requestsFrom = records.length;
+    }
+  }
+  const covered = index.requestsFor;
+  if (covered !== undefined && !covered.has(requestId)) {
+    // an id not expected: one scan of the records the index has left out
+    const before = firstRequestBefore(index.records, index.requestsFrom as number, requestId);
+    if (before >= 0) index.requests.set(requestId, before);
+    covered.add(requestId);
   }
   return index.requests.get(requestId) ?? -1;
 }

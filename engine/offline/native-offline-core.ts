@@ -1,7 +1,7 @@
 // The phone's offline entry point: replays the learner's pending actions onto
 // a private copy of the downloaded state and answers one command.
 import { compareTypedAnswer, type TypedComparison } from "./anki-templates.ts";
-import { markAppendOnly, markCheckedReviews, markFixedDecks } from "./anki-options.ts";
+import { expectRequests, markAppendOnly, markCheckedReviews, markFixedDecks } from "./anki-options.ts";
 import { EDITED_BY_RATING, inspectState, intervalHintsFor, rateCard, validateState, type Card, type Deck, type LearnerState } from "./core.ts";
 import { studyUnits } from "./catalogue.ts";
 import { challengePage, verifyChallengeCard, type ChallengePage } from "./challenge-core.ts";
@@ -448,6 +448,23 @@ function eventInstant(event: JsonObject): number {
   return at;
 }
 
+/** The request ids that pending events carry as plain own values; calls no getter or iterator of the list. */
+function pendingRequestIds(pending: readonly unknown[]): Set<unknown> {
+  const ids = new Set<unknown>();
+  try {
+    for (let i = 0; i < pending.length; i++) {
+      const entry = Object.getOwnPropertyDescriptor(pending, i);
+      const event: unknown = entry === undefined ? undefined : entry.value;
+      if (!isObject(event)) continue;
+      const id = Object.getOwnPropertyDescriptor(event, "id");
+      if (id !== undefined && "value" in id) ids.add(id.value);
+    }
+  } catch {
+    // an event that cannot be looked at is refused by its replay
+  }
+  return ids;
+}
+
 function replay(ctx: CallContext, event: unknown): void {
   if (!isObject(event)) failPlain(MESSAGES.eventType);
   if (!ctx.downloaded.has(event.deckId)) failPlain(MESSAGES.notDownloaded);
@@ -737,6 +754,7 @@ export function answerCommand(pkg: unknown, events: unknown, cmd: unknown, state
   };
   if (events !== undefined && !Array.isArray(events)) failPlain(MESSAGES.eventType);
   const pending: readonly unknown[] = Array.isArray(events) ? events : [];
+  expectRequests(state.reviews, pendingRequestIds(pending));
   for (const event of pending) replay(ctx, event);
   ctx.replayed = pending.length;
 

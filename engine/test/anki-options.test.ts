@@ -3,7 +3,10 @@ import { describe, test } from "node:test";
 import {
   DEFAULT_OPTIONS,
   applyDeckLimits,
+  expectRequests,
+  markAppendOnly,
   optionsFor,
+  requestPosition,
   scheduler,
   schedulerFor,
   studyDayRange,
@@ -394,4 +397,24 @@ describe("the first-rating cache never changes a result", () => {
   function ids(list: LimitRef[]) {
     return list.map((r) => r.cardId);
   }
+});
+
+describe("the request index of a list told which ids to expect", () => {
+  // The first position of each id among the records, as a Map would key them.
+  const firstOf = (list: unknown[], id: unknown) =>
+    list.findIndex((r) => typeof r === "object" && r !== null && [(r as { requestId?: unknown }).requestId].includes(id));
+  const record = (requestId: unknown, at: number) => ({ ...review("d", "a", at), requestId });
+
+  test("answers every id, expected or not, as a list with no expectation does, also after records are appended", () => {
+    const ids: unknown[] = ["r1", "r2", "r3", "r4", NaN, 0, "absent"];
+    const list: unknown[] = [record("r1", 1), record("r2", 2), record("r1", 3), record(NaN, 4), record(-0, 5), record("r3", 6), { at: 7 }];
+    markAppendOnly(list);
+    expectRequests(list, new Set(["r1", "r9"]));
+    for (const id of ids) assert.equal(requestPosition(list, id), firstOf(list, id), String(id));
+    list.push(record("r9", 8), record("r4", 9), record("r2", 10), record("r1", 11));
+    for (const id of [...ids, "r9"]) assert.equal(requestPosition(list, id), firstOf(list, id), String(id));
+    // an id first asked about after the append keeps its earlier position
+    list.push(record("r3", 12));
+    assert.equal(requestPosition(list, "r3"), 5);
+  });
 });
