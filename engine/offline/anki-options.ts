@@ -511,8 +511,17 @@ export function requestPosition(reviews: readonly unknown[], requestId: unknown)
 export function latestReviews(reviews: readonly unknown[]): ReadonlyMap<unknown, LatestReview> {
   const index = reviewIndex(reviews);
   if (index.latest === undefined) {
-    index.latest = new Map();
-    indexLatest(index.latest, index.ats, index.records, 0);
+    const latest = new Map<unknown, LatestReview>();
+    const { ats, records } = index;
+    // From the newest back: in a list kept in time order a card's first record met is its latest.
+    for (let i = records.length - 1; i >= 0; i--) {
+      const at = ats[i];
+      if (Number.isNaN(at)) continue;
+      const cardId = (records[i] as JsonObject).cardId;
+      const known = latest.get(cardId);
+      if (known === undefined || at >= known.at) latest.set(cardId, { at, position: i });
+    }
+    index.latest = latest;
   }
   return index.latest;
 }

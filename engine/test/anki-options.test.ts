@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import fc from "fast-check";
 import {
   DEFAULT_OPTIONS,
   applyDeckLimits,
   expectRequests,
+  latestReviews,
   markAppendOnly,
   optionsFor,
   requestPosition,
@@ -416,5 +418,34 @@ describe("the request index of a list told which ids to expect", () => {
     // an id first asked about after the append keeps its earlier position
     list.push(record("r3", 12));
     assert.equal(requestPosition(list, "r3"), 5);
+  });
+});
+
+describe("latest reviews", () => {
+  test("each card's greatest instant at the first position that holds it, in lists of any order, also after appending", () => {
+    const entry = fc.oneof(
+      fc.record({ cardId: fc.constantFrom("a", "b", "c"), at: fc.constantFrom(1, 2, 3, 0, -0) }),
+      fc.constantFrom(null, { cardId: "a" }, { cardId: "b", at: "2" }),
+    );
+    const reference = (list: unknown[]) => {
+      const best = new Map<unknown, { at: number; position: number }>();
+      list.forEach((r, position) => {
+        if (typeof r !== "object" || r === null || typeof (r as { at?: unknown }).at !== "number") return;
+        const { cardId, at } = r as { cardId: unknown; at: number };
+        const known = best.get(cardId);
+        if (known === undefined || at > known.at) best.set(cardId, { at, position });
+      });
+      return best;
+    };
+    const asObject = (map: ReadonlyMap<unknown, { at: number; position: number }>) =>
+      Object.fromEntries([...map].map(([id, r]) => [String(id), { at: r.at, position: r.position }]));
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 12 }), fc.array(entry, { maxLength: 4 }), (list, appended) => {
+        assert.deepEqual(asObject(latestReviews(list)), asObject(reference(list)));
+        list.push(...appended);
+        assert.deepEqual(asObject(latestReviews(list)), asObject(reference(list)));
+      }),
+      { seed: 11, numRuns: 500 },
+    );
   });
 });
