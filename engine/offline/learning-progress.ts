@@ -196,7 +196,28 @@ interface Counted {
   passed: number;
 }
 
+/**
+ * The counted reviews of a checked list when every one of them counts: the
+ * list itself, and the reviewed cards in the order of their first review,
+ * which the list's index of first ratings already holds. Undefined when a
+ * review's instant is past the dates.
+ */
+function countCheckedReviews(reviews: readonly ReviewRecord[]): Counted | undefined {
+  let passed = 0;
+  for (let i = 0; i < reviews.length; i++) {
+    const review = reviews[i];
+    if (!(Math.abs(review.at) <= MAX_DATE_MS)) return undefined;
+    if (isPassed(review.rating)) passed++;
+  }
+  const reviewed = new Set(firstRatings(reviews).keys() as Iterable<string>);
+  return { history: reviews.slice(), reviewed, passed };
+}
+
 function countReviews(state: LearnerState, allCards: ReadonlyMap<string, CardPlace>): Counted {
+  if (isCheckedReviews(state.reviews)) {
+    const counted = countCheckedReviews(state.reviews);
+    if (counted !== undefined) return counted;
+  }
   const history: ReviewRecord[] = [];
   const reviewed = new Set<string>();
   let passed = 0;
