@@ -157,11 +157,14 @@ function latest(history: readonly ReviewRecord[], wanted: number): ReviewRecord[
       .sort((a, b) => b.at - a.at)
       .slice(0, limit);
   }
+  // From the newest back, so that in a list kept in time order the rest is passed over at once;
+  // a review goes before the picked ones of its instant, which come later in the list.
   const picked: ReviewRecord[] = [];
-  for (const review of history) {
-    if (picked.length === limit && review.at <= picked[limit - 1].at) continue;
+  for (let n = history.length - 1; n >= 0; n--) {
+    const review = history[n];
+    if (picked.length === limit && review.at < picked[limit - 1].at) continue;
     let i = picked.length;
-    while (i > 0 && picked[i - 1].at < review.at) i--;
+    while (i > 0 && picked[i - 1].at <= review.at) i--;
     picked.splice(i, 0, review);
     if (picked.length > limit) picked.pop();
   }

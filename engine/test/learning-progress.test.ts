@@ -210,6 +210,23 @@ describe("learningActivity", () => {
     for (const [at, length] of cases) assert.equal(a.streak(at), length, new Date(at).toISOString());
   });
 
+  test("recent picks as a stable sort by instant, newest first, would in lists of any order", () => {
+    const random = seededRandom(5);
+    for (let round = 0; round < 200; round++) {
+      const s = state([deck("d", [card("a"), card("b")])]);
+      const length = 1 + Math.floor(random() * 30);
+      for (let i = 0; i < length; i++) {
+        // few instants, so that many reviews share one; mostly rising, as lists are kept
+        const at = AT + Math.floor(random() * 4 + (random() < 0.7 ? i : 0)) * HOUR;
+        s.reviews.push({ deckId: "d", cardId: random() < 0.5 ? "a" : "b", rating: "good", at } as ReviewRecord);
+      }
+      const sorted = s.reviews.slice().sort((x, y) => y.at - x.at);
+      const limit = 1 + Math.floor(random() * length);
+      const positions = (list: readonly ReviewRecord[]) => list.map((r) => s.reviews.indexOf(r));
+      assert.deepEqual(positions(learningActivity(s).recent(limit)), positions(sorted.slice(0, limit)), `round ${round}`);
+    }
+  });
+
   test("recent gives the latest reviews newest first, equal instants in stored order", () => {
     const s = sample();
     const a = learningActivity(s);
