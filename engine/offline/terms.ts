@@ -428,6 +428,11 @@ const PLAIN_ARRAY = Array.prototype;
 /** Nesting beyond this is left to the JSON writer to judge. */
 const PLAIN_DEPTH_LIMIT = 100;
 
+/** A finite number other than −0, which a JSON round trip gives back unchanged. */
+function isPlainNumber(value: number): boolean {
+  return value - value === 0 && (value !== 0 || 1 / value > 0);
+}
+
 /**
  * Whether a JSON round trip would give back this very value: texts,
  * booleans, null, finite numbers other than -0, and lists and objects of
@@ -442,19 +447,36 @@ export function isPlainJson(value: unknown, depth = 0): boolean {
     case "boolean":
       return true;
     case "number":
-      return value - value === 0 && (value !== 0 || 1 / value > 0);
+      return isPlainNumber(value);
     case "object": {
       if (value === null) return true;
       if (depth >= PLAIN_DEPTH_LIMIT) return false;
       const prototype = Object.getPrototypeOf(value);
+      // texts, truth values and numbers are looked at here, without a call each
       if (prototype === PLAIN_ARRAY) {
         const list = value as unknown[];
-        for (let i = 0; i < list.length; i++) if (!isPlainJson(list[i], depth + 1)) return false;
+        for (let i = 0; i < list.length; i++) {
+          const item = list[i];
+          const type = typeof item;
+          if (type === "string" || type === "boolean") continue;
+          if (type === "number") {
+            if (isPlainNumber(item as number)) continue;
+            return false;
+          }
+          if (!isPlainJson(item, depth + 1)) return false;
+        }
         return Array.isArray(value);
       }
       if (prototype !== PLAIN_OBJECT) return false;
       for (const key in value) {
-        if (!isPlainJson((value as JsonObject)[key], depth + 1)) return false;
+        const member = (value as JsonObject)[key];
+        const type = typeof member;
+        if (type === "string" || type === "boolean") continue;
+        if (type === "number") {
+          if (isPlainNumber(member as number)) continue;
+          return false;
+        }
+        if (!isPlainJson(member, depth + 1)) return false;
       }
       return true;
     }
