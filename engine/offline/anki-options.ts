@@ -334,6 +334,9 @@ export interface LimitRef {
 interface ReviewIndex {
   records: unknown[];
   ats: number[];
+  /** The least and greatest `at` of each block of `AT_BLOCK` records (±Infinity for a block without one). */
+  blockLeast: number[];
+  blockGreatest: number[];
   first: Map<unknown, number>;
   requests?: Map<unknown, number>;
   /**
@@ -352,6 +355,8 @@ export interface LatestReview {
 }
 
 const reviewIndexes = new WeakMap<object, ReviewIndex>();
+
+const AT_BLOCK = 256;
 
 function indexRequests(requests: Map<unknown, number>, records: readonly unknown[], from: number): void {
   for (let i = from; i < records.length; i++) {
@@ -374,11 +379,16 @@ function indexLatest(latest: Map<unknown, LatestReview>, ats: readonly number[],
 
 /** Adds the records from position `from` on; false when one is not a record with a numeric `at`. */
 function extendIndex(index: ReviewIndex, reviews: readonly unknown[], from: number): boolean {
-  const { records, ats, first, requests, latest } = index;
+  const { records, ats, first, requests, latest, blockLeast, blockGreatest } = index;
   let wellFormed = true;
   for (let i = from; i < reviews.length; i++) {
     const review = reviews[i];
     records.push(review);
+    const block = Math.floor(i / AT_BLOCK);
+    if (block === blockLeast.length) {
+      blockLeast.push(Infinity);
+      blockGreatest.push(-Infinity);
+    }
     if (!isObject(review) || typeof review.at !== "number") {
       // A malformed entry never counts for a day.
       ats.push(NaN);
@@ -387,6 +397,8 @@ function extendIndex(index: ReviewIndex, reviews: readonly unknown[], from: numb
     }
     const { at, cardId } = review;
     ats.push(at);
+    if (at < blockLeast[block]) blockLeast[block] = at;
+    if (at > blockGreatest[block]) blockGreatest[block] = at;
     const known = first.get(cardId);
     if (known === undefined || at < known) first.set(cardId, at);
   }
@@ -445,7 +457,7 @@ export function isAppendOnly(reviews: unknown): boolean {
 function reviewIndex(reviews: readonly unknown[]): ReviewIndex {
   let index = reviewIndexes.get(reviews);
   if (index === undefined || !(appendOnlyLists.has(reviews) ? index.records.length <= reviews.length : unchangedSince(index, reviews))) {
-    index = { records: [], ats: [], first: new Map() };
+    index = { records: [], ats: [], blockLeast: [], blockGreatest: [], first: new Map() };
   }
   // Only indexes of well-formed lists are kept.
   if (extendIndex(index, reviews, index.records.length)) reviewIndexes.set(reviews, index);
@@ -701,7 +713,7 @@ export function applyDeckLimits<T extends LimitRef>(state: LearnerState, refs: r
   if (!Array.isArray(refs)) fail(ARGUMENT_MESSAGE);
   readerInstant(at);
   const reviews = state.reviews;
-  const { ats, first } = reviewIndex(reviews);
+  const { ats, first, blockLeast, blockGreatest } = reviewIndex(reviews);
   const { decksById, chains, firstOptions, findCard } = deckLookupsOf(state);
 
   // Only the scopes of the references' decks are ever asked.
@@ -736,6 +748,14 @@ export function applyDeckLimits<T extends LimitRef>(state: LearnerState, refs: r
     to = Math.max(to, range.end);
   }
   for (let i = 0; i < ats.length; i++) {
+    // a block with no rating in [from, to) is passed over whole
+    if (i % AT_BLOCK === 0) {
+      const block = i / AT_BLOCK;
+      if (blockGreatest[block] < from || blockLeast[block] >= to) {
+        i += AT_BLOCK - 1;
+        continue;
+      }
+    }
     const ratedAt = ats[i];
     if (!(ratedAt >= from && ratedAt < to)) continue;
     const review = reviews[i];

@@ -202,6 +202,20 @@ describe("daily limits", () => {
     assert.deepEqual(ids(applyDeckLimits(s, refs(d).slice(1), AT)), ["n0", "n1"]);
   });
 
+  test("today's first ratings are counted wherever they stand in a long list, also after appending", () => {
+    // 1,500 older ratings of one card, with cards first rated today put at the start, the edges and middles
+    // of blocks of the list, and the end; what is left of a new limit of 12 shows that every one was counted
+    const d = deck("d", [card("old"), ...cards("t", 8), ...cards("n", 12)], { schedulerOptions: defaultOptions({ newPerDay: 12 }) });
+    const s = state([d]);
+    for (let i = 0; i < 1500; i++) s.reviews.push(review("d", "old", AT - 30 * DAY + i * MINUTE));
+    [0, 255, 256, 511, 700, 1024, 1499].forEach((position, n) => s.reviews.splice(position, 0, review("d", `t${n}`, AT - HOUR)));
+    const fresh = refs(d).filter((r) => r.cardId.startsWith("n"));
+    assert.deepEqual(ids(applyDeckLimits(s, fresh, AT)), ["n0", "n1", "n2", "n3", "n4"]);
+    markAppendOnly(s.reviews);
+    s.reviews.push(review("d", "t7", AT - MINUTE));
+    assert.deepEqual(ids(applyDeckLimits(s, fresh, AT)), ["n0", "n1", "n2", "n3"]);
+  });
+
   test("limits of 0 hold back new or review cards, never learning or relearning ones", () => {
     const d = deck("d", [card("new"), card("rev"), card("learn"), card("relearn")], { schedulerOptions: defaultOptions({ newPerDay: 0, reviewsPerDay: 0 }) });
     const s = state([d]);
