@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { DESKTOP, launchBrowser, PHONE, pendingCount, shoot, startServer, type RunningServer } from "./browser/harness.ts";
+import { DESKTOP, launchBrowser, PHONE, pendingCount, shoot, startServer, until, type RunningServer } from "./browser/harness.ts";
 
 let server: RunningServer;
 let browser: Browser;
@@ -191,8 +191,10 @@ describe("the study web app in Chromium", () => {
       await page.getByRole("button", { name: "保存学习范围" }).click();
       await page.getByRole("group", { name: "选择学习单元" }).waitFor();
       const units = page.getByRole("group", { name: "选择学习单元" }).locator("input[type=checkbox]");
+      const firstChosen = () => units.evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked).indexOf(true));
+      // The new grouping's units arrive with the engine's answer, after the old ones were on screen.
+      await until(async () => (await firstChosen()) === 0, "the new grouping's first unit chosen");
       assert.ok((await units.count()) > 1, "topic grouping offers several units");
-      assert.deepEqual(await units.evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked).indexOf(true)), 0);
       await shoot(page, "study-units");
 
       await menu(page, "挑战").click();

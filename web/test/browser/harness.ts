@@ -98,6 +98,15 @@ export async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SCREENS, `${name}-${width <= 500 ? "phone" : "desktop"}.png`), fullPage: true });
 }
 
+/** Polls `probe` until it answers true; fails naming `what` after `ms` milliseconds. */
+export async function until(probe: () => Promise<boolean>, what: string, ms = 30000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await probe())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** The status line's count of actions waiting for the server. */
 export async function pendingCount(page: Page): Promise<number> {
   return Number(await page.locator(".status").getAttribute("data-pending"));

@@ -25,7 +25,8 @@ const LANGUAGES: readonly [string, string][] = [
 ];
 
 export function SettingsScreen({ account, onSignOut, onDeleted }: { account: NonNullable<Account>; onSignOut: () => void; onDeleted: () => void }) {
-  const [goal, setGoal] = useState("");
+  // Null until the current goal is known: the field waits for it rather than mixing it with typing.
+  const [goal, setGoal] = useState<string | null>(null);
   const [profile, setProfile] = useState<Profile | null>(null);
   const [note, setNote] = useState<string | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
@@ -34,8 +35,8 @@ export function SettingsScreen({ account, onSignOut, onDeleted }: { account: Non
   useEffect(() => {
     api<Profile>("GET", "/api/profile").then(setProfile, (error) => setFailure(messageOf(error)));
     offline<{ goal: number }>({ action: "overview", at: Date.now() }).then(
-      (overview) => setGoal((current) => current || String(overview.goal)),
-      () => undefined,
+      (overview) => setGoal((current) => current ?? String(overview.goal)),
+      () => setGoal((current) => current ?? ""),
     );
   }, []);
 
@@ -91,9 +92,19 @@ export function SettingsScreen({ account, onSignOut, onDeleted }: { account: Non
         <form onSubmit={saveGoal} class="row">
           <label>
             每天学习词数（1–100）
-            <input type="number" min={1} max={100} required value={goal} onInput={(e) => setGoal(e.currentTarget.value)} />
+            <input
+              type="number"
+              min={1}
+              max={100}
+              required
+              disabled={goal === null}
+              value={goal ?? ""}
+              onInput={(e) => setGoal(e.currentTarget.value)}
+            />
           </label>
-          <button type="submit">保存目标</button>
+          <button type="submit" disabled={goal === null}>
+            保存目标
+          </button>
         </form>
       </Section>
       <Section title="个人资料">

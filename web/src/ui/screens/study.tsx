@@ -296,7 +296,7 @@ function UnitsPanel({
     setChosen(page.selectedUnitIds);
     setMode(page.groupMode);
     setSize(page.groupSize);
-  }, [page.revision, page.selectedUnitIds.join("\n"), page.groupMode, page.groupSize]);
+  }, [page.selectedUnitIds.join("\n"), page.groupMode, page.groupSize]);
 
   const regrouped = mode !== page.groupMode || size !== page.groupSize;
 
