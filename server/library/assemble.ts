@@ -28,6 +28,12 @@ export interface TrackDefinition {
   /** German: every noun is written with its definite article, and only nouns are. */
   nounArticles?: boolean;
   level: string;
+  /**
+   * How the track's topic units are cut: absent, by the engine's topic sorting of each word;
+   * "ielts-topics-v1", by the card's own themed unit (for tracks whose Chinese meanings the
+   * sorting reads less well than the editors' themes).
+   */
+  topicScheme?: "ielts-topics-v1";
   description: string;
   inclusionRule: string;
 }
@@ -293,7 +299,7 @@ function trackRecord(track: TrackDefinition, cards: CatalogueCard[], contentVers
     definitionLanguage: DEFINITION_LANGUAGE,
     license: "CC BY-SA 4.0",
     description: track.description,
-    topicScheme: "source-order-v1",
+    ...(track.topicScheme === undefined ? {} : { topicScheme: track.topicScheme }),
     learningContentVersion: contentVersion,
     cardCount: count,
     coverage: {

@@ -7,7 +7,9 @@ import {
   buildLibraryDeck,
   freshState,
   libraryProgress,
+  studyUnits,
   syncLibraryTrack,
+  TOPIC_ORDER,
   validateCatalogue,
   validateState,
   type CatalogueCard,
@@ -195,6 +197,21 @@ describe("library decks of the committed releases", () => {
         state.decks.map((deck) => [deck.id, deck.cards.length, deck.tone]),
         release.tracks.map((track) => [`lib_${track.id}`, track.cards.length, track.language === "日语" ? "sand" : "green"]),
       );
+    }
+  });
+
+  test("topic units: English words sorted into the fourteen topics, German and Japanese by the editors' themes", () => {
+    const units = (trackId: string) => {
+      const track = committed.r1.tracks.find((candidate) => candidate.id === trackId)!;
+      const topics = studyUnits(buildLibraryDeck(track, committed.r1), { groupMode: "topic" }).map((unit) => unit.topic);
+      return { track, topics: [...new Set(topics)] };
+    };
+    const english = units("english-core");
+    assert.ok(english.topics.length >= 10, `English topics: ${english.topics.join(", ")}`);
+    assert.ok(english.topics.every((topic) => TOPIC_ORDER.includes(topic)), english.topics.join(", "));
+    for (const trackId of ["german-intro", "japanese-intro"]) {
+      const { track, topics } = units(trackId);
+      assert.deepEqual(topics, [...new Set(track.cards.map((card) => card.unit))], trackId);
     }
   });
 
