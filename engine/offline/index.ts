@@ -157,6 +157,7 @@ export { imageLicense, photoMarkup, validPhoto } from "./image-credit.ts";
 export type { LicensedPhoto } from "./image-credit.ts";
 export {
   AVATARS,
+  LANGUAGE_LATER,
   LEARNING_LANGUAGES,
   canonicalLearningLanguage,
   languageRoutes,

@@ -1,21 +1,11 @@
 // Filtered practice (online): saved search plans, their queue, and ratings made in them.
 import { useEffect, useState } from "preact/hooks";
+import type { FilteredPlan } from "tavro-engine";
 import type { OfflineStatus } from "../../shared/protocol.ts";
 import { api, messageOf } from "../api.ts";
 import { Failure, Section } from "../parts.tsx";
 import type { Rating } from "../types.ts";
 import { RATINGS } from "./study.tsx";
-
-interface FilteredPlan {
-  id: string;
-  name: string;
-  query: string;
-  deckIds: string[];
-  limit: number;
-  order: "due" | "random" | "oldest";
-  reschedule: boolean;
-  updatedAt: number;
-}
 
 interface QueueEntry {
   deckId: string;

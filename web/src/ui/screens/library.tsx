@@ -1,5 +1,6 @@
 // The word library (online): tracks with their summaries, search, pages and units, and joining a track.
 import { useEffect, useState } from "preact/hooks";
+import type { TrackPage } from "tavro-engine";
 import type { OfflineStatus } from "../../shared/protocol.ts";
 import { api, messageOf } from "../api.ts";
 import { ask } from "../engine-client.ts";
@@ -16,16 +17,6 @@ interface TrackSummary {
   units: { name: string; count: number }[];
 }
 
-interface TrackPage {
-  items: { id: string; front: string; back: string; phonetic?: string; unit?: string }[];
-  total: number;
-  matched: number;
-  page: number;
-  pages: number;
-  pageSize: number;
-  offset: number;
-  units: { name: string; count: number }[];
-}
 
 const ALL_UNITS = "全部";
 

@@ -1,27 +1,16 @@
 // Settings: daily goal, learning language and profile, backup download, sign-out and account deletion.
 import { useEffect, useState } from "preact/hooks";
+import { LANGUAGE_LATER, LEARNING_LANGUAGES, type LearnerProfile } from "tavro-engine";
 import { api, messageOf } from "../api.ts";
 import type { Account } from "../app.tsx";
 import { ask, offline } from "../engine-client.ts";
 import { Failure, Section } from "../parts.tsx";
 
-interface Profile {
-  name: string;
-  avatar: string;
-  image?: string;
-  bio?: string;
-  language: string;
-  onboarded: boolean;
-}
+type Profile = LearnerProfile;
 
 const LANGUAGES: readonly [string, string][] = [
-  ["later", "以后再选"],
-  ["english", "英语"],
-  ["japanese", "日语"],
-  ["german", "德语"],
-  ["spanish", "西班牙语"],
-  ["french", "法语"],
-  ["korean", "韩语"],
+  [LANGUAGE_LATER, "以后再选"],
+  ...LEARNING_LANGUAGES.map((language): [string, string] => [language.id, language.label]),
 ];
 
 export function SettingsScreen({ account, onSignOut, onDeleted }: { account: NonNullable<Account>; onSignOut: () => void; onDeleted: () => void }) {
