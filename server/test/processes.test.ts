@@ -1,37 +1,13 @@
 /** Two real server processes on one PostgreSQL database, serving one learner. */
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
-import { once } from "node:events";
 import { after, before, describe, test } from "node:test";
-import { fileURLToPath } from "node:url";
-import { freePort, postgresDatabase, type TestDatabase } from "./databases.ts";
+import { freePort, startServer, stopServer, type Running } from "../load/process.ts";
+import { postgresDatabase, type TestDatabase } from "./databases.ts";
 import { uuid } from "./helpers.ts";
 
-const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
-
-interface Running {
-  child: ChildProcess;
-  base: string;
-  output: () => string;
-}
-
-/** `tavro serve` on a free port with the database from TAVRO_DATABASE_URL; resolves once it listens. */
+/** `tavro serve` on a free port with its store in the PostgreSQL database at `databaseUrl`. */
 async function serve(databaseUrl: string): Promise<Running> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ["bin/tavro.js", "serve", "--port", String(port)], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, TAVRO_DATABASE_URL: databaseUrl },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let text = "";
-  child.stdout!.on("data", (chunk) => (text += chunk));
-  child.stderr!.on("data", (chunk) => (text += chunk));
-  const deadline = Date.now() + 30_000;
-  while (!text.includes("Tavro server on")) {
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`server did not start:\n${text}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return { child, base: `http://127.0.0.1:${port}`, output: () => text };
+  return startServer("", await freePort(), { database: databaseUrl });
 }
 
 async function call(base: string, method: string, path: string, token: string | undefined, body?: unknown) {
@@ -49,11 +25,7 @@ describe("two server processes on one PostgreSQL", () => {
     if (db !== null) running.push(...(await Promise.all([serve(db.location), serve(db.location)])));
   });
   after(async () => {
-    for (const { child } of running) {
-      const exited = once(child, "exit");
-      child.kill("SIGTERM");
-      await exited;
-    }
+    for (const server of running) await stopServer(server, "SIGTERM");
     await db?.dispose();
   });
 
